@@ -1,0 +1,53 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { production } = require('./config/defaults.js');
+
+// Firebase files are never committed: point these variables at real ones for a
+// device build (see README). The placeholders only make prebuild work.
+const googleServicesFile =
+  process.env.GOOGLE_SERVICES_JSON ?? './config/placeholders/google-services.json';
+const googleServicesPlist =
+  process.env.GOOGLE_SERVICES_PLIST ?? './config/placeholders/GoogleService-Info.plist';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Tarvik',
+  slug: 'tarvik',
+  version: '1.0.0',
+  orientation: 'portrait',
+  scheme: 'tarvik',
+  userInterfaceStyle: 'automatic',
+  ios: {
+    bundleIdentifier: 'app.tarvik',
+    buildNumber: '1',
+    googleServicesFile: googleServicesPlist,
+    entitlements: { 'aps-environment': 'production' },
+    infoPlist: { UIBackgroundModes: ['remote-notification'] },
+  },
+  android: {
+    package: 'app.tarvik',
+    versionCode: 1,
+    googleServicesFile,
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    [
+      '@config-plugins/react-native-branch',
+      { apiKey: process.env.BRANCH_KEY ?? 'key_live_placeholder' },
+    ],
+    ['expo-secure-store', { faceIDPermission: false }],
+    ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+  ],
+  extra: {
+    // Production values; EXPO_PUBLIC_* variables override them at build time.
+    settings: production,
+    buildNumber: '1',
+  },
+});

@@ -1,0 +1,41 @@
+import type { PreferencesStore, SecureStore } from './types';
+
+export type TokenKey = 'access_token' | 'refresh_token' | 'tarvik_access_token' | 'tarvik_refresh_token';
+
+export const TOKEN_KEYS: readonly TokenKey[] = [
+  'access_token',
+  'refresh_token',
+  'tarvik_access_token',
+  'tarvik_refresh_token',
+];
+
+/**
+ * Tokens live in the secure store only. Older installs kept them in the plain
+ * preferences: a value still found there is moved over on first read.
+ */
+export class TokenStore {
+  constructor(
+    private readonly secure: SecureStore,
+    private readonly plain: PreferencesStore,
+  ) {}
+
+  async get(key: TokenKey): Promise<string | null> {
+    const legacy = await this.plain.getString(key);
+    if (legacy !== null) {
+      await this.secure.setItem(key, legacy);
+      await this.plain.remove(key);
+      return legacy;
+    }
+    return this.secure.getItem(key);
+  }
+
+  async set(key: TokenKey, value: string): Promise<void> {
+    await this.secure.setItem(key, value);
+    await this.plain.remove(key);
+  }
+
+  async remove(key: TokenKey): Promise<void> {
+    await this.secure.deleteItem(key);
+    await this.plain.remove(key);
+  }
+}
