@@ -155,6 +155,14 @@ export interface MailComposer {
   compose(message: MailMessage): Promise<void>;
 }
 
+/** Cryptographic primitives (CSPRNG, SHA-256, UUID v4). */
+export interface CryptoService {
+  randomBytes(count: number): Uint8Array;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** Version-4 UUID, canonical 36-character lower-case form. */
+  randomUUID(): string;
+}
+
 /** Plain diagnostic lines, no levels. */
 export interface LogSink {
   log(line: string): void;
@@ -175,5 +183,6 @@ export interface PlatformServices {
   clipboard: Clipboard;
   storeReview: StoreReview;
   mailComposer: MailComposer;
+  crypto: CryptoService;
   log: LogSink;
 }
