@@ -6,12 +6,12 @@ const prettierConfig = require('eslint-config-prettier');
 // Log lines end up in device logs and bug reports: never pass a token to them.
 const tokenInLog = {
   selector:
-    "CallExpression[callee.property.name=/^(log|info|warn|error|debug)$/] :matches(Identifier[name=/[tT]oken$/], MemberExpression[property.name=/[tT]oken$/])",
+    'CallExpression[callee.property.name=/^(log|info|warn|error|debug)$/] :matches(Identifier[name=/[tT]oken$/], MemberExpression[property.name=/[tT]oken$/])',
   message: 'Do not write tokens to the log.',
 };
 const tokenInLogFn = {
   selector:
-    "CallExpression[callee.name=/^(log|logLine)$/] :matches(Identifier[name=/[tT]oken$/], MemberExpression[property.name=/[tT]oken$/])",
+    'CallExpression[callee.name=/^(log|logLine)$/] :matches(Identifier[name=/[tT]oken$/], MemberExpression[property.name=/[tT]oken$/])',
   message: 'Do not write tokens to the log.',
 };
 
@@ -19,7 +19,17 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', 'artifacts/*', 'coverage/*', '.ci-scratch/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      'android/*',
+      'ios/*',
+      'artifacts/*',
+      'coverage/*',
+      '.ci-scratch/*',
+      'e2e/.dist/*',
+    ],
   },
   {
     rules: {

@@ -22,7 +22,10 @@ function pick(override: string | undefined, fallback: string | undefined): strin
 
 /** Production defaults overridden by any build-time environment value that is set. */
 export function resolveSettings(defaults: SettingsInput, env: SettingsInput): Settings {
-  const teslaAuthBaseUrl = pick(env.teslaAuthBaseUrl, defaults.teslaAuthBaseUrl).replace(/\/+$/, '');
+  const teslaAuthBaseUrl = pick(env.teslaAuthBaseUrl, defaults.teslaAuthBaseUrl).replace(
+    /\/+$/,
+    '',
+  );
   const look = pick(env.uiLook, defaults.uiLook);
   return {
     apiBaseUrl: pick(env.apiBaseUrl, defaults.apiBaseUrl),

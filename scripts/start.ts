@@ -1,0 +1,37 @@
+// Starts the local stack and the web app pointed at it.
+import { spawn } from 'node:child_process';
+
+import { startStack } from '../server';
+import { stackEnv } from './stackEnv';
+
+async function run(): Promise<void> {
+  const host = process.env.STACK_HOST ?? '127.0.0.1';
+  const stack = await startStack({
+    host,
+    teslaPort: Number(process.env.TESLA_PORT ?? 8701),
+    backendPort: Number(process.env.BACKEND_PORT ?? 8702),
+  });
+  const webPort = process.env.WEB_PORT ?? '8081';
+  console.log(`Local stack: Tesla ${stack.teslaAuthBaseUrl}, backend ${stack.apiBaseUrl}`);
+  console.log(`Web app: http://localhost:${webPort} (first bundle takes a little while)`);
+
+  const expo = spawn('npx', ['expo', 'start', '--web', '--port', webPort, '--clear'], {
+    stdio: 'inherit',
+    env: { ...process.env, ...stackEnv(stack), EXPO_UNSTABLE_HEADLESS: '1' },
+  });
+
+  const stop = () => {
+    expo.kill('SIGTERM');
+    void stack.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  expo.on('exit', (code) => {
+    void stack.close().then(() => process.exit(code ?? 0));
+  });
+}
+
+run().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,51 @@
+import { Provider } from 'jotai';
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+
+import { bootState } from './bootState';
+import { getContainer } from './container';
+import { MyApp } from './MyApp';
+import { paletteFor } from './palette';
+
+/** The view handed to the toolkit at start: the app once start-up is done. */
+export function BootRoot() {
+  const boot = useSyncExternalStore(bootState.subscribe, bootState.getSnapshot);
+  const colors = paletteFor(useColorScheme());
+
+  if (boot.phase === 'ready') {
+    return (
+      <Provider store={getContainer()}>
+        <MyApp />
+      </Provider>
+    );
+  }
+  if (boot.phase === 'failed') {
+    return (
+      <View style={[styles.page, { backgroundColor: colors.background }]} testID="startup-failed">
+        <Text style={[styles.title, { color: colors.text }]}>{boot.title}</Text>
+        <Text style={[styles.message, { color: colors.text }]}>{boot.message}</Text>
+        {boot.retry ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => {
+              bootState.set({ phase: 'starting' });
+              boot.retry?.();
+            }}
+            style={[styles.button, { backgroundColor: colors.accent }]}
+          >
+            <Text style={styles.buttonLabel}>Try again</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    );
+  }
+  return <View style={[styles.page, { backgroundColor: colors.background }]} testID="starting" />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  title: { fontSize: 20, fontWeight: '600', marginBottom: 12, textAlign: 'center' },
+  message: { fontSize: 15, marginBottom: 24, textAlign: 'center', opacity: 0.8 },
+  button: { borderRadius: 4, paddingVertical: 12, paddingHorizontal: 24 },
+  buttonLabel: { color: '#FEFCFD', fontSize: 15, fontWeight: '600' },
+});
