@@ -1,0 +1,15 @@
+export { CreateUserDto, type CreateUserDtoFields } from './createUserDto';
+export { RecordFormatError, type JsonRecord } from './jsonFields';
+export { LoginCredentials, type LoginCredentialsFields } from './loginCredentials';
+export { ReferredUser, referredUserFromJson, type ReferredUserFields } from './referredUser';
+export {
+  TarvikServiceConfig,
+  tarvikServiceConfigFromJson,
+  type TarvikServiceConfigFields,
+} from './tarvikServiceConfig';
+export {
+  TarvikServiceConfigRequest,
+  type TarvikServiceConfigRequestFields,
+} from './tarvikServiceConfigRequest';
+export { TarvikVehicle, tarvikVehicleFromJson, type TarvikVehicleFields } from './tarvikVehicle';
+export { User, userFromJson, type UserFields } from './user';
