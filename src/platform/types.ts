@@ -104,14 +104,27 @@ export interface DeepLinkInitOptions {
   disableTracking: boolean;
 }
 
+/** Link properties such as feature, channel, campaign, tags. */
+export interface ShortLinkProperties {
+  alias?: string;
+  campaign?: string;
+  channel?: string;
+  feature?: string;
+  stage?: string;
+  tags?: string[];
+}
+
 export interface ShortLinkRequest {
   canonicalIdentifier: string;
   title?: string;
   description?: string;
+  imageUrl?: string;
+  keywords?: string[];
+  publiclyIndexable?: boolean;
+  locallyIndexable?: boolean;
   /** Custom parameters carried by the link. */
   data: Record<string, string>;
-  /** Link properties such as feature, channel, campaign. */
-  linkProperties?: Record<string, string>;
+  linkProperties?: ShortLinkProperties;
   /** Control parameters such as $desktop_url. */
   controlParams?: Record<string, string>;
 }
@@ -123,6 +136,7 @@ export interface DeepLinks {
     onError: (error: DeepLinkSessionError) => void,
   ): Unsubscribe;
   getLatestReferringParams(): Promise<DeepLinkParams | null>;
+  /** Rejects with a `DeepLinkError` (deepLinks/deepLinkError.ts), which carries the service's code. */
   createShortLink(request: ShortLinkRequest): Promise<string>;
 }
 

@@ -1,0 +1,67 @@
+import { MemoryService } from '../memoryService';
+import type {
+  DeepLinkInitOptions,
+  DeepLinkParams,
+  DeepLinkSessionError,
+  DeepLinks,
+  ShortLinkRequest,
+  Unsubscribe,
+} from '../types';
+
+interface Subscriber {
+  onData: (params: DeepLinkParams) => void;
+  onError: (error: DeepLinkSessionError) => void;
+}
+
+/** Sessions are emitted by the test; fail `createShortLink` with a `DeepLinkError`. */
+export class MemoryDeepLinks extends MemoryService<keyof DeepLinks> implements DeepLinks {
+  initOptions: DeepLinkInitOptions | null = null;
+  latestReferringParams: DeepLinkParams | null = null;
+  /** The answer of createShortLink. */
+  shortLink = 'https://tarvik.app.link/memory';
+  readonly shortLinkRequests: ShortLinkRequest[] = [];
+
+  private readonly subscribers = new Set<Subscriber>();
+
+  constructor(journal?: string[]) {
+    super('deepLinks', journal);
+  }
+
+  get subscriberCount(): number {
+    return this.subscribers.size;
+  }
+
+  emitSession(params: DeepLinkParams): void {
+    for (const subscriber of [...this.subscribers]) subscriber.onData(params);
+  }
+
+  emitSessionError(error: DeepLinkSessionError): void {
+    for (const subscriber of [...this.subscribers]) subscriber.onError(error);
+  }
+
+  async init(options: DeepLinkInitOptions): Promise<void> {
+    this.record('init', options);
+    this.initOptions = options;
+  }
+
+  subscribe(
+    onData: (params: DeepLinkParams) => void,
+    onError: (error: DeepLinkSessionError) => void,
+  ): Unsubscribe {
+    this.record('subscribe');
+    const subscriber = { onData, onError };
+    this.subscribers.add(subscriber);
+    return () => this.subscribers.delete(subscriber);
+  }
+
+  async getLatestReferringParams(): Promise<DeepLinkParams | null> {
+    this.record('getLatestReferringParams');
+    return this.latestReferringParams;
+  }
+
+  async createShortLink(request: ShortLinkRequest): Promise<string> {
+    this.record('createShortLink', request);
+    this.shortLinkRequests.push(request);
+    return this.shortLink;
+  }
+}

@@ -1,0 +1,6 @@
+import type { FirebaseCore, FirebaseOptions } from '../types';
+
+/** The web build runs without Firebase. */
+export class NoopFirebaseCore implements FirebaseCore {
+  async initializeApp(_options: FirebaseOptions): Promise<void> {}
+}

@@ -1,0 +1,9 @@
+import type { LogSink } from '../types';
+
+export class MemoryLog implements LogSink {
+  readonly lines: string[] = [];
+
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}

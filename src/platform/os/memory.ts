@@ -1,0 +1,7 @@
+import type { OsInfo } from '../types';
+
+/** Settable OS name and version. */
+export class MemoryOsInfo implements OsInfo {
+  name = 'android';
+  version = '34';
+}

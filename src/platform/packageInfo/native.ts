@@ -1,0 +1,19 @@
+import * as Application from 'expo-application';
+
+import type { PackageInfo, PackageInfoSource } from '../types';
+
+export class ExpoPackageInfoSource implements PackageInfoSource {
+  async load(): Promise<PackageInfo> {
+    const version = Application.nativeApplicationVersion;
+    const buildNumber = Application.nativeBuildVersion;
+    if (version === null || buildNumber === null) {
+      throw new Error('Package information is not available');
+    }
+    return {
+      appName: Application.applicationName ?? '',
+      packageName: Application.applicationId ?? '',
+      version,
+      buildNumber,
+    };
+  }
+}

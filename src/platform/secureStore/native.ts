@@ -1,0 +1,23 @@
+import * as ExpoSecure from 'expo-secure-store';
+
+import type { SecureStore } from '../types';
+
+// A push can start the app while the phone is still locked; the tokens must be
+// readable then, so the keychain items open after the first unlock.
+const options: ExpoSecure.SecureStoreOptions = {
+  keychainAccessible: ExpoSecure.AFTER_FIRST_UNLOCK,
+};
+
+export class ExpoSecureStore implements SecureStore {
+  getItem(key: string): Promise<string | null> {
+    return ExpoSecure.getItemAsync(key, options);
+  }
+
+  setItem(key: string, value: string): Promise<void> {
+    return ExpoSecure.setItemAsync(key, value, options);
+  }
+
+  deleteItem(key: string): Promise<void> {
+    return ExpoSecure.deleteItemAsync(key, options);
+  }
+}

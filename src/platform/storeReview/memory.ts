@@ -1,0 +1,21 @@
+import { MemoryService } from '../memoryService';
+import type { StoreReview } from '../types';
+
+export class MemoryStoreReview extends MemoryService<keyof StoreReview> implements StoreReview {
+  available = true;
+  reviewRequestCount = 0;
+
+  constructor(journal?: string[]) {
+    super('storeReview', journal);
+  }
+
+  async isAvailable(): Promise<boolean> {
+    this.record('isAvailable');
+    return this.available;
+  }
+
+  async requestReview(): Promise<void> {
+    this.record('requestReview');
+    this.reviewRequestCount += 1;
+  }
+}

@@ -1,0 +1,13 @@
+import * as StoreReviewModule from 'expo-store-review';
+
+import type { StoreReview } from '../types';
+
+export class ExpoStoreReview implements StoreReview {
+  isAvailable(): Promise<boolean> {
+    return StoreReviewModule.isAvailableAsync();
+  }
+
+  requestReview(): Promise<void> {
+    return StoreReviewModule.requestReview();
+  }
+}

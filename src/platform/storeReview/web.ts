@@ -1,0 +1,10 @@
+import type { StoreReview } from '../types';
+
+/** No app store behind a web page. */
+export class UnavailableStoreReview implements StoreReview {
+  async isAvailable(): Promise<boolean> {
+    return false;
+  }
+
+  async requestReview(): Promise<void> {}
+}
