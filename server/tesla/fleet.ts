@@ -1,0 +1,301 @@
+// The simulated fleet of the signed-in Tesla account, in the owner API's JSON form.
+
+export type VehicleOnlineState = 'online' | 'asleep' | 'offline';
+
+export type JsonFields = Record<string, unknown>;
+
+/** One car. Sub-records use the owner API's snake-case keys; tests may change them. */
+export interface EmulatedVehicle {
+  /** The 64-bit id as decimal digits: larger than 2^53, so never held as a JS number. */
+  id: string;
+  vehicleId: number;
+  vin: string;
+  displayName: string;
+  optionCodes: string | null;
+  color: string | null;
+  accessType: string;
+  tokens: string[];
+  state: VehicleOnlineState;
+  inService: boolean;
+  calendarEnabled: boolean;
+  apiVersion: number;
+  userId: number;
+  vehicleState: JsonFields;
+  chargeState: JsonFields;
+  driveState: JsonFields;
+  climateState: JsonFields;
+  guiSettings: JsonFields;
+  vehicleConfig: JsonFields;
+  /** wake_up calls received since the car fell asleep. */
+  wakeUpCalls: number;
+}
+
+interface CarSeed {
+  id: string;
+  vehicleId: number;
+  vin: string;
+  name: string;
+  optionCodes: string;
+  state: VehicleOnlineState;
+  carType: string;
+  trim: string;
+  carVersion: string;
+  odometer: number;
+  batteryLevel: number;
+  batteryRange: number;
+  chargingState: string;
+  locked: boolean;
+  sentryMode: boolean;
+  latitude: number;
+  longitude: number;
+  heading: number;
+  color: string;
+}
+
+const SEEDS: CarSeed[] = [
+  {
+    id: '3744516497012345679',
+    vehicleId: 1350627813,
+    vin: '5YJ3E1EA7KF317001',
+    name: 'Midnight Runner',
+    optionCodes: 'AD15,MDL3,PBSB,RENA,BT37,ID3W,RF3G,S3PB,DRLH,DV2W,W39B,APF0,COUS,BC3B,CH07',
+    state: 'online',
+    carType: 'model3',
+    trim: '74d',
+    carVersion: '2023.20.8 d8881f0806a8',
+    odometer: 28417.35,
+    batteryLevel: 78,
+    batteryRange: 241.3,
+    chargingState: 'Disconnected',
+    locked: true,
+    sentryMode: false,
+    latitude: 52.520008,
+    longitude: 13.404954,
+    heading: 184,
+    color: 'MidnightSilver',
+  },
+  {
+    id: '2252074691158349613',
+    vehicleId: 1492388042,
+    vin: '7SAYGDEE5PF123456',
+    name: 'Family Y',
+    optionCodes: 'MDLY,PPSW,WY19B,INYPB,APBS,SC04',
+    state: 'asleep',
+    carType: 'modely',
+    trim: '74d',
+    carVersion: '2023.44.30.8 8a0e2e8d9c6f',
+    odometer: 9120.8,
+    batteryLevel: 64,
+    batteryRange: 198.6,
+    chargingState: 'Stopped',
+    locked: true,
+    sentryMode: true,
+    latitude: 48.137154,
+    longitude: 11.576124,
+    heading: 92,
+    color: 'PearlWhite',
+  },
+  {
+    id: '1492931520883401547',
+    vehicleId: 987461253,
+    vin: '5YJSA1E26MF123456',
+    name: 'Silver Arrow',
+    optionCodes: 'MDLS,AD15,AU01,BC0R,BP01,BR04,BS00,CDM0,CH05,PMSS,CW02,DA02,DCF0,DRLH',
+    state: 'offline',
+    carType: 'models',
+    trim: '100d',
+    carVersion: '2022.44.25.1 6a3f1d2e7b90',
+    odometer: 61803.4,
+    batteryLevel: 23,
+    batteryRange: 71.9,
+    chargingState: 'Disconnected',
+    locked: false,
+    sentryMode: false,
+    latitude: 50.110924,
+    longitude: 8.682127,
+    heading: 301,
+    color: 'SilverMetallic',
+  },
+];
+
+function vehicleFromSeed(seed: CarSeed, now: number): EmulatedVehicle {
+  const seconds = Math.floor(now / 1000);
+  return {
+    id: seed.id,
+    vehicleId: seed.vehicleId,
+    vin: seed.vin,
+    displayName: seed.name,
+    optionCodes: seed.optionCodes,
+    color: null,
+    accessType: 'OWNER',
+    tokens: [seed.id.slice(0, 16), seed.id.slice(3, 19)].map((digits) =>
+      BigInt(digits).toString(16).padStart(16, '0'),
+    ),
+    state: seed.state,
+    inService: false,
+    calendarEnabled: true,
+    apiVersion: 54,
+    userId: 1234567,
+    vehicleState: {
+      api_version: 54,
+      autopark_state_v2: 'unavailable',
+      calendar_supported: true,
+      car_version: seed.carVersion,
+      center_display_state: 0,
+      df: 0,
+      dr: 0,
+      fd_window: 0,
+      fp_window: 0,
+      ft: 0,
+      is_user_present: false,
+      locked: seed.locked,
+      media_info: {
+        audio_volume: 2.3333,
+        media_playback_status: 'Stopped',
+        now_playing_source: '',
+      },
+      notifications_supported: true,
+      odometer: seed.odometer,
+      parsed_calendar_supported: true,
+      pf: 0,
+      pr: 0,
+      remote_start: false,
+      remote_start_enabled: true,
+      remote_start_supported: true,
+      rt: 0,
+      sentry_mode: seed.sentryMode,
+      sentry_mode_available: true,
+      software_update: {
+        download_perc: 0,
+        expected_duration_sec: 2700,
+        install_perc: 1,
+        status: '',
+        version: ' ',
+      },
+      speed_limit_mode: { active: false, current_limit_mph: 85, pin_code_set: false },
+      timestamp: now,
+      tpms_pressure_fl: 2.9,
+      tpms_pressure_fr: 2.9,
+      tpms_pressure_rl: 2.95,
+      tpms_pressure_rr: 2.95,
+      valet_mode: false,
+      valet_pin_needed: true,
+      vehicle_name: seed.name,
+      webcam_available: true,
+    },
+    chargeState: {
+      battery_heater_on: false,
+      battery_level: seed.batteryLevel,
+      battery_range: seed.batteryRange,
+      charge_current_request: 16,
+      charge_limit_soc: 80,
+      charge_port_door_open: false,
+      charge_port_latch: 'Engaged',
+      charger_power: 0,
+      charging_state: seed.chargingState,
+      est_battery_range: Math.round(seed.batteryRange * 0.82 * 100) / 100,
+      ideal_battery_range: Math.round(seed.batteryRange * 1.08 * 100) / 100,
+      minutes_to_full_charge: 0,
+      time_to_full_charge: 0,
+      timestamp: now,
+      usable_battery_level: seed.batteryLevel,
+    },
+    driveState: {
+      gps_as_of: seconds,
+      heading: seed.heading,
+      latitude: seed.latitude,
+      longitude: seed.longitude,
+      native_latitude: seed.latitude,
+      native_location_supported: 1,
+      native_longitude: seed.longitude,
+      native_type: 'wgs',
+      power: 0,
+      shift_state: null,
+      speed: null,
+      timestamp: now,
+    },
+    climateState: {
+      inside_temp: 21.5,
+      outside_temp: 14,
+      is_climate_on: false,
+      driver_temp_setting: 21,
+      passenger_temp_setting: 21,
+      timestamp: now,
+    },
+    guiSettings: {
+      gui_24_hour_time: true,
+      gui_charge_rate_units: 'kW',
+      gui_distance_units: 'km/hr',
+      gui_range_display: 'Rated',
+      gui_temperature_units: 'C',
+      timestamp: now,
+    },
+    vehicleConfig: {
+      car_type: seed.carType,
+      exterior_color: seed.color,
+      has_seat_cooling: false,
+      plg: true,
+      rear_seat_heaters: 1,
+      trim_badging: seed.trim,
+      timestamp: now,
+    },
+    wakeUpCalls: 0,
+  };
+}
+
+/** Three cars: an online Model 3, a sleeping Model Y and an offline Model S. */
+export function createFleet(now = Date.now()): EmulatedVehicle[] {
+  return SEEDS.map((seed) => vehicleFromSeed(seed, now));
+}
+
+/** Writes a value whose "id" is emitted as raw digits, so no digit is lost. */
+function jsonWithRawId(id: string, rest: JsonFields): string {
+  const others = JSON.stringify(rest).slice(1);
+  return `{"id":${id}${others === '}' ? '}' : `,${others}`}`;
+}
+
+function entryFields(vehicle: EmulatedVehicle): JsonFields {
+  return {
+    vehicle_id: vehicle.vehicleId,
+    vin: vehicle.vin,
+    display_name: vehicle.displayName,
+    option_codes: vehicle.optionCodes,
+    color: vehicle.color,
+    access_type: vehicle.accessType,
+    tokens: vehicle.tokens,
+    state: vehicle.state,
+    in_service: vehicle.inService,
+    id_s: vehicle.id,
+    calendar_enabled: vehicle.calendarEnabled,
+    api_version: vehicle.apiVersion,
+    backseat_token: null,
+    backseat_token_updated_at: null,
+    ble_autopair_enrolled: false,
+  };
+}
+
+/** The vehicle-list entry: every top-level key, no sub-records. */
+export function vehicleEntryJson(vehicle: EmulatedVehicle): string {
+  return jsonWithRawId(vehicle.id, entryFields(vehicle));
+}
+
+/** The full vehicle of vehicle_data, with fresh timestamps. */
+export function vehicleDataJson(vehicle: EmulatedVehicle, now = Date.now()): string {
+  vehicle.vehicleState.timestamp = now;
+  vehicle.chargeState.timestamp = now;
+  vehicle.driveState.timestamp = now;
+  vehicle.driveState.gps_as_of = Math.floor(now / 1000);
+  vehicle.climateState.timestamp = now;
+  vehicle.guiSettings.timestamp = now;
+  vehicle.vehicleConfig.timestamp = now;
+  return jsonWithRawId(vehicle.id, {
+    user_id: vehicle.userId,
+    ...entryFields(vehicle),
+    charge_state: vehicle.chargeState,
+    climate_state: vehicle.climateState,
+    drive_state: vehicle.driveState,
+    gui_settings: vehicle.guiSettings,
+    vehicle_config: vehicle.vehicleConfig,
+    vehicle_state: vehicle.vehicleState,
+  });
+}
