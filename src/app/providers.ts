@@ -2,7 +2,13 @@ import { atom } from 'jotai/vanilla';
 import { atomWithRefresh } from 'jotai/vanilla/utils';
 
 import { platform } from '@/platform/registry';
+import { TokenStore } from '@/platform/tokenStore';
 import type { DeepLinkParams, PackageInfo } from '@/platform/types';
+import { TeslaService } from '@/tesla/teslaService';
+import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
+
+import { swappable } from './asyncValue';
+import { settings } from './settings';
 
 /** The installed app's package information, asked of the platform once. */
 export const packageInfoProvider = atom<Promise<PackageInfo>>(() => platform().packageInfo.load());
@@ -11,3 +17,27 @@ export const packageInfoProvider = atom<Promise<PackageInfo>>(() => platform().p
 export const deepLinkDataProvider = atomWithRefresh<Promise<DeepLinkParams | null>>(() =>
   platform().deepLinks.getLatestReferringParams(),
 );
+
+export function tokenStore(): TokenStore {
+  const services = platform();
+  return new TokenStore(services.secureStore, services.preferences);
+}
+
+/** The Tesla client, created on first read and kept for the process. */
+export const teslaServiceInstance = atom<TeslaServiceAbstract>(() => {
+  const services = platform();
+  return new TeslaService({
+    settings,
+    preferences: services.preferences,
+    tokens: tokenStore(),
+    crypto: services.crypto,
+    log: (line) => services.log.log(line),
+  });
+});
+
+const tesla = swappable(teslaServiceInstance);
+
+/** Screens and handlers reach the current Tesla client through this entry. */
+export const teslaServiceProvider = tesla.provider;
+/** Pointing this at another provider swaps the Tesla client (the demo mode does). */
+export const teslaServiceSource = tesla.source;

@@ -1,0 +1,2 @@
+// babel-preset-expo rewrites process.env.EXPO_PUBLIC_* reads to this module.
+module.exports = { env: process.env };
