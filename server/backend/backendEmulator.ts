@@ -1,0 +1,400 @@
+import { randomUUID } from 'node:crypto';
+
+import { EmulatorServer } from '../core/emulatorServer';
+import {
+  hasContentType,
+  jsonReply,
+  parseForm,
+  type IncomingRequest,
+  type Reply,
+} from '../core/http';
+import { bearerToken, nowSeconds, randomToken, signJwt, verifyJwt } from '../core/jwt';
+import {
+  configJson,
+  referralJson,
+  userJson,
+  userWithTeslaTokens,
+  vehicleJson,
+  type ServiceConfig,
+  type StoredReferral,
+  type StoredUser,
+  type StoredVehicle,
+} from './records';
+import {
+  expectBoolean,
+  expectInteger,
+  expectIsoDate,
+  expectString,
+  formBody,
+  FORM_TYPE,
+  isForm,
+  isUuidV4,
+  jsonBody,
+  nestError,
+  reject,
+  RequestRejected,
+} from './requests';
+
+export const API_PREFIX = '/api/v1';
+
+export interface BackendTokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export interface NewUser {
+  id?: string;
+  deviceRegistrationToken?: string | null;
+  deviceType?: string | null;
+  referrerUserId?: string | null;
+  teslaAccessToken?: string | null;
+  teslaRefreshToken?: string | null;
+}
+
+const DEFAULT_CONFIG: ServiceConfig = {
+  serviceVersion: '1.4.2',
+  apiVersion: 1,
+  serviceModeEnabled: false,
+  serviceModeMessage: null,
+  allowNewUsers: true,
+};
+
+const DEFAULTS = {
+  accessTokenTtlSeconds: 3600,
+  rotateRefreshTokens: false,
+  revokeRotatedRefreshTokens: false,
+};
+
+interface RefreshGrant {
+  userId: string;
+  revoked: boolean;
+}
+
+function oauthError(error: string, description: string): Reply {
+  return jsonReply(
+    400,
+    { error, error_description: description },
+    { 'cache-control': 'no-store', pragma: 'no-cache' },
+  );
+}
+
+function emptyToNull(value: string | undefined): string | null {
+  return value === undefined || value === '' ? null : value;
+}
+
+/** The Tarvik backend, in memory. */
+export class BackendEmulator extends EmulatorServer {
+  accessTokenTtlSeconds = DEFAULTS.accessTokenTtlSeconds;
+  /** A refresh answers with a new refresh token (else the same one comes back). */
+  rotateRefreshTokens = DEFAULTS.rotateRefreshTokens;
+  /** A rotated refresh token stops working. */
+  revokeRotatedRefreshTokens = DEFAULTS.revokeRotatedRefreshTokens;
+  /** What POST /tesla/config answers (its timestamp is always now). */
+  serviceConfig: ServiceConfig = { ...DEFAULT_CONFIG };
+  readonly users = new Map<string, StoredUser>();
+  readonly vehicles: StoredVehicle[] = [];
+  readonly referrals: StoredReferral[] = [];
+  readonly secret = process.env.TARVIK_STACK_JWT_SECRET ?? 'tarvik-local-stack-dev-secret';
+  private readonly refreshGrants = new Map<string, RefreshGrant>();
+  private nextVehicleId = 1;
+
+  get apiBaseUrl(): string {
+    return `${this.baseUrl}${API_PREFIX}`;
+  }
+
+  get available(): boolean {
+    return !this.refuseConnections;
+  }
+
+  /** false: every connection is dropped at once, as by a host that is down. */
+  setAvailable(available: boolean): void {
+    this.refuseConnections = !available;
+    if (!available) this.destroySockets();
+  }
+
+  /** Seeds a user (a referrer, say) and hands out its credentials. */
+  createUser(fields: NewUser = {}): { user: StoredUser } & BackendTokens {
+    const user: StoredUser = {
+      id: fields.id ?? randomUUID(),
+      teslaAccessToken: fields.teslaAccessToken ?? null,
+      teslaRefreshToken: fields.teslaRefreshToken ?? null,
+      deviceRegistrationToken: fields.deviceRegistrationToken ?? null,
+      deviceType: fields.deviceType ?? 'android',
+      referrerUserId: fields.referrerUserId ?? null,
+      prefNotifyBadNetwork: false,
+      createdAt: new Date(),
+    };
+    if (this.users.has(user.id)) throw new Error(`User ${user.id} exists already`);
+    this.users.set(user.id, user);
+    return { user, ...this.issueTokens(user.id) };
+  }
+
+  deleteUser(userId: string): void {
+    this.users.delete(userId);
+  }
+
+  issueTokens(userId: string): BackendTokens {
+    return { accessToken: this.accessToken(userId), refreshToken: this.newRefreshToken(userId) };
+  }
+
+  revokeRefreshToken(token: string): void {
+    const grant = this.refreshGrants.get(token);
+    if (grant) grant.revoked = true;
+  }
+
+  /** Empties the store and restores the settings; forgets the log and scripts. */
+  reset(): void {
+    Object.assign(this, DEFAULTS);
+    this.serviceConfig = { ...DEFAULT_CONFIG };
+    this.users.clear();
+    this.vehicles.length = 0;
+    this.referrals.length = 0;
+    this.refreshGrants.clear();
+    this.nextVehicleId = 1;
+    this.setAvailable(true);
+    this.clearRequests();
+    this.clearScripts();
+  }
+
+  protected handle(request: IncomingRequest): Reply {
+    try {
+      return this.route(request);
+    } catch (error) {
+      if (error instanceof RequestRejected) return error.reply;
+      throw error;
+    }
+  }
+
+  private route(request: IncomingRequest): Reply {
+    const { method } = request;
+    const path = request.path.replace(/\/+$/, '');
+    const route = `${method} ${path}`;
+    switch (route) {
+      case `POST ${API_PREFIX}/auth/refresh_tesla`:
+        return this.refresh(request);
+      case `POST ${API_PREFIX}/tesla/user/create`:
+        return this.createUserRoute(request);
+      case `POST ${API_PREFIX}/tesla/config`:
+        return this.config(request);
+      case `GET ${API_PREFIX}/tesla/user`:
+        return jsonReply(200, userWithTeslaTokens(this.authenticate(request)));
+      case `PATCH ${API_PREFIX}/tesla/user`:
+        return this.patchUser(request, this.authenticate(request));
+      case `POST ${API_PREFIX}/tesla/vehicle`:
+        return this.createVehicle(request, this.authenticate(request));
+      case `PATCH ${API_PREFIX}/tesla/vehicle`:
+        return this.patchVehicle(request, this.authenticate(request));
+      case `GET ${API_PREFIX}/referral`:
+        return this.listReferrals(this.authenticate(request));
+      case `POST ${API_PREFIX}/referral/attribute`:
+        return this.attribute(request, this.authenticate(request));
+      default:
+        return nestError(404, `Cannot ${method} ${request.path}`);
+    }
+  }
+
+  private authenticate(request: IncomingRequest): StoredUser {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) {
+      throw new RequestRejected(
+        nestError(401, 'Unauthorized', { 'www-authenticate': 'Bearer realm="tarvik"' }),
+      );
+    }
+    const check = verifyJwt(this.secret, token);
+    if (!check.ok) {
+      const description = check.reason.replace(/["\\]/g, '');
+      throw new RequestRejected(
+        nestError(401, check.reason, {
+          'www-authenticate': `Bearer error="invalid_token", error_description="${description}"`,
+        }),
+      );
+    }
+    const user = this.users.get(check.payload.sub);
+    if (user === undefined) reject(401, 'Unauthorized');
+    return user;
+  }
+
+  private refresh(request: IncomingRequest): Reply {
+    if (request.headers.authorization !== undefined) {
+      return oauthError(
+        'invalid_request',
+        'The refresh request must not carry an authorization header',
+      );
+    }
+    if (!hasContentType(request.headers['content-type'], FORM_TYPE)) {
+      return oauthError('invalid_request', `Content-Type must be ${FORM_TYPE}`);
+    }
+    const form = parseForm(request.body);
+    if (!form.ok) return oauthError('invalid_request', form.message);
+    const fields = form.fields;
+    const grantType = fields.get('grant_type');
+    if (!grantType) return oauthError('invalid_request', 'grant_type is required');
+    if (grantType !== 'refresh_token') {
+      return oauthError('unsupported_grant_type', `Unsupported grant type "${grantType}"`);
+    }
+    for (const name of ['refresh_token', 'client_id']) {
+      if (!fields.has(name)) return oauthError('invalid_request', `${name} is required`);
+    }
+    const token = fields.get('refresh_token') ?? '';
+    const grant = this.refreshGrants.get(token);
+    if (token === '' || grant === undefined || grant.revoked) {
+      return oauthError('invalid_grant', 'The refresh token is invalid or has been revoked');
+    }
+    if (fields.get('client_id') !== grant.userId || !this.users.has(grant.userId)) {
+      return oauthError('invalid_grant', 'The refresh token was not issued to this client');
+    }
+    let refreshToken = token;
+    if (this.rotateRefreshTokens) {
+      refreshToken = this.newRefreshToken(grant.userId);
+      if (this.revokeRotatedRefreshTokens) grant.revoked = true;
+    }
+    return jsonReply(
+      200,
+      {
+        access_token: this.accessToken(grant.userId),
+        token_type: 'bearer',
+        expires_in: this.accessTokenTtlSeconds,
+        refresh_token: refreshToken,
+      },
+      { 'cache-control': 'no-store', pragma: 'no-cache' },
+    );
+  }
+
+  private createUserRoute(request: IncomingRequest): Reply {
+    const fields = formBody(request, [
+      'userId',
+      'accessToken',
+      'refreshToken',
+      'deviceRegistrationToken',
+      'deviceType',
+    ]);
+    const id = fields.get('userId') ?? '';
+    if (!isUuidV4(id)) reject(400, 'userId must be a UUID');
+    if (this.users.has(id)) reject(409, 'User already exists');
+    const { user, ...tokens } = this.createUser({
+      id,
+      teslaAccessToken: emptyToNull(fields.get('accessToken')),
+      teslaRefreshToken: emptyToNull(fields.get('refreshToken')),
+      deviceRegistrationToken: fields.get('deviceRegistrationToken'),
+      deviceType: fields.get('deviceType'),
+    });
+    return jsonReply(201, userJson(user, tokens));
+  }
+
+  private config(request: IncomingRequest): Reply {
+    const body = jsonBody(request, [
+      'version',
+      'build',
+      'platform',
+      'operatingSystem',
+      'operatingSystemVersion',
+      'userId',
+      'firstInstallTimestamp',
+    ]);
+    expectString(body, 'version');
+    expectInteger(request.body, body, 'build');
+    expectString(body, 'platform');
+    expectString(body, 'operatingSystem');
+    expectString(body, 'operatingSystemVersion');
+    expectString(body, 'userId', true);
+    expectIsoDate(body, 'firstInstallTimestamp');
+    return jsonReply(201, configJson(this.serviceConfig));
+  }
+
+  private patchUser(request: IncomingRequest, user: StoredUser): Reply {
+    if (isForm(request)) {
+      const fields = formBody(request, ['accessToken', 'refreshToken'], []);
+      if (fields.size === 0) reject(400, 'accessToken or refreshToken should not be empty');
+      if (fields.has('accessToken')) user.teslaAccessToken = fields.get('accessToken') ?? null;
+      if (fields.has('refreshToken')) user.teslaRefreshToken = fields.get('refreshToken') ?? null;
+    } else {
+      const body = jsonBody(request, ['deviceRegistrationToken']);
+      expectString(body, 'deviceRegistrationToken', true);
+      user.deviceRegistrationToken = body.deviceRegistrationToken as string | null;
+    }
+    return jsonReply(200, userWithTeslaTokens(user));
+  }
+
+  private createVehicle(request: IncomingRequest, user: StoredUser): Reply {
+    const fields = formBody(request, ['teslaId', 'userId']);
+    const teslaId = fields.get('teslaId') ?? '';
+    if (!/^\d+$/.test(teslaId)) reject(400, 'teslaId must be a numeric string');
+    if (fields.get('userId') !== user.id) reject(403, 'userId does not match the signed-in user');
+    const existing = this.vehicles.find((vehicle) => vehicle.teslaId === teslaId);
+    if (existing !== undefined && existing.userId !== user.id) {
+      reject(409, 'Vehicle already registered to another account');
+    }
+    let vehicle = existing;
+    if (vehicle === undefined) {
+      vehicle = {
+        id: this.nextVehicleId++,
+        userId: user.id,
+        teslaId,
+        tracked: false,
+        lastPickedUpByWorker: null,
+      };
+      this.vehicles.push(vehicle);
+    }
+    return jsonReply(201, vehicleJson(vehicle));
+  }
+
+  private patchVehicle(request: IncomingRequest, user: StoredUser): Reply {
+    const body = jsonBody(request, ['teslaId', 'tracked']);
+    expectString(body, 'teslaId');
+    expectBoolean(body, 'tracked');
+    const vehicle = this.vehicles.find(
+      (candidate) => candidate.teslaId === body.teslaId && candidate.userId === user.id,
+    );
+    if (vehicle === undefined) reject(404, 'Vehicle not found');
+    vehicle.tracked = body.tracked as boolean;
+    return jsonReply(200, vehicleJson(vehicle));
+  }
+
+  private listReferrals(user: StoredUser): Reply {
+    const mine = this.referrals.filter((referral) => referral.targetUserId === user.id);
+    return jsonReply(200, mine.map(referralJson));
+  }
+
+  private attribute(request: IncomingRequest, user: StoredUser): Reply {
+    const fields = formBody(request, ['targetUserId']);
+    const targetUserId = fields.get('targetUserId') ?? '';
+    if (targetUserId === '') reject(400, 'targetUserId should not be empty');
+    if (targetUserId === user.id) reject(400, 'A user cannot refer themselves');
+    if (!this.users.has(targetUserId)) reject(404, 'Target user not found');
+    const now = new Date();
+    let referral = this.referrals.find((candidate) => candidate.userId === user.id);
+    if (referral !== undefined && referral.targetUserId !== targetUserId) {
+      reject(409, 'Referral already attributed to another user');
+    }
+    if (referral === undefined) {
+      referral = {
+        userId: user.id,
+        targetUserId,
+        status: 'installed',
+        createdAt: now,
+        updatedAt: now,
+      };
+      this.referrals.push(referral);
+    } else {
+      referral.updatedAt = now;
+    }
+    user.referrerUserId = targetUserId;
+    return jsonReply(201, referralJson(referral));
+  }
+
+  private accessToken(userId: string): string {
+    const iat = nowSeconds();
+    return signJwt(this.secret, {
+      iss: 'tarvik-local-stack',
+      sub: userId,
+      iat,
+      exp: iat + this.accessTokenTtlSeconds,
+    });
+  }
+
+  private newRefreshToken(userId: string): string {
+    const token = randomToken(32);
+    this.refreshGrants.set(token, { userId, revoked: false });
+    return token;
+  }
+}
