@@ -1,6 +1,7 @@
 import type { PreferencesStore, SecureStore } from './types';
 
-export type TokenKey = 'access_token' | 'refresh_token' | 'tarvik_access_token' | 'tarvik_refresh_token';
+export type TokenKey =
+  'access_token' | 'refresh_token' | 'tarvik_access_token' | 'tarvik_refresh_token';
 
 export const TOKEN_KEYS: readonly TokenKey[] = [
   'access_token',

@@ -48,7 +48,9 @@ export function stringifyJson(value: JsonWritable): string {
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
 }
 
 export function isJsonNumber(value: JsonValue | undefined): value is LosslessNumber {
