@@ -7,7 +7,13 @@ import { TeslaService } from '@/tesla/teslaService';
 
 import { readNow } from './asyncValue';
 import { getContainer, resetContainerForTests } from './container';
-import { packageInfoProvider, teslaServiceProvider, teslaServiceSource } from './providers';
+import {
+  notificationsAuthorizationStatusProvider,
+  packageInfoProvider,
+  referralBannerVisibleProvider,
+  teslaServiceProvider,
+  teslaServiceSource,
+} from './providers';
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform());
@@ -48,5 +54,48 @@ describe('container', () => {
       data: expect.objectContaining({ version: '1.0.0', buildNumber: '1' }),
     });
     expect(platform.packageInfo.callsTo('load')).toHaveLength(1);
+  });
+});
+
+describe('permission status', () => {
+  test('is asked again once nobody observed it in between', async () => {
+    const platform = createMemoryPlatform();
+    installPlatform(platform);
+    const container = getContainer();
+    platform.messaging.authorizationStatus = 'denied';
+
+    const stop = container.sub(notificationsAuthorizationStatusProvider, () => {});
+    expect(await container.get(notificationsAuthorizationStatusProvider)).toBe('denied');
+    platform.messaging.authorizationStatus = 'authorized';
+    expect(await container.get(notificationsAuthorizationStatusProvider)).toBe('denied');
+    stop();
+
+    container.sub(notificationsAuthorizationStatusProvider, () => {});
+    expect(await container.get(notificationsAuthorizationStatusProvider)).toBe('authorized');
+  });
+
+  test('a refresh asks the platform again while observed', async () => {
+    const platform = createMemoryPlatform();
+    installPlatform(platform);
+    const container = getContainer();
+    container.sub(notificationsAuthorizationStatusProvider, () => {});
+    platform.messaging.authorizationStatus = 'notDetermined';
+    expect(await container.get(notificationsAuthorizationStatusProvider)).toBe('notDetermined');
+    platform.messaging.authorizationStatus = 'provisional';
+    container.set(notificationsAuthorizationStatusProvider);
+    expect(await container.get(notificationsAuthorizationStatusProvider)).toBe('provisional');
+  });
+});
+
+describe('referral banner flag', () => {
+  test.each([
+    [undefined, true],
+    [false, false],
+    [true, true],
+  ])('stored %s reads as %s', async (stored, expected) => {
+    const platform = createMemoryPlatform();
+    installPlatform(platform);
+    if (stored !== undefined) await platform.preferences.setBool('referralBannerVisible', stored);
+    expect(await getContainer().get(referralBannerVisibleProvider)).toBe(expected);
   });
 });

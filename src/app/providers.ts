@@ -3,7 +3,7 @@ import { atomWithRefresh } from 'jotai/vanilla/utils';
 
 import { platform } from '@/platform/registry';
 import { TokenStore } from '@/platform/tokenStore';
-import type { DeepLinkParams, PackageInfo } from '@/platform/types';
+import type { AuthorizationStatus, DeepLinkParams, PackageInfo } from '@/platform/types';
 import { TeslaService } from '@/tesla/teslaService';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 
@@ -41,3 +41,18 @@ const tesla = swappable(teslaServiceInstance);
 export const teslaServiceProvider = tesla.provider;
 /** Pointing this at another provider swaps the Tesla client (the demo mode does). */
 export const teslaServiceSource = tesla.source;
+
+/**
+ * The push-permission status. Asked of the platform on first observation;
+ * once no screen observes it any more it is discarded, so the next observer
+ * asks again. The root refreshes it when the app returns to the foreground.
+ */
+export const notificationsAuthorizationStatusProvider = atomWithRefresh<
+  Promise<AuthorizationStatus>
+>(() => platform().messaging.getNotificationSettings());
+notificationsAuthorizationStatusProvider.onMount = (refresh) => () => refresh();
+
+/** Whether the dashboard shows the referral banner; absent means shown. */
+export const referralBannerVisibleProvider = atomWithRefresh<Promise<boolean>>(
+  async () => (await platform().preferences.getBool('referralBannerVisible')) ?? true,
+);
