@@ -1,0 +1,93 @@
+import type { Messaging, RemoteMessage, UrlOpener } from '@/platform/types';
+
+/** The part of the backend client that push registration talks to. */
+export interface PushTokenReceiver {
+  setNotificationToken(token: string | null): void;
+}
+
+export interface PushDeps {
+  messaging: Messaging;
+  urlOpener: UrlOpener;
+  log: (line: string) => void;
+  /** The backend client current at the moment of the call. */
+  currentBackend: () => PushTokenReceiver;
+}
+
+const TESLA_APP_URL = 'tesla://';
+const TOPICS = ['all', 'android'] as const;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isSentryEvent(message: RemoteMessage | null): boolean {
+  return message?.data?.sentry_event === 'activity';
+}
+
+/** A tapped Sentry event notification opens the Tesla app. */
+function openTeslaAppFor(message: RemoteMessage | null, deps: PushDeps): void {
+  if (!isSentryEvent(message)) return;
+  deps.urlOpener.openUrl(TESLA_APP_URL).catch(() => {
+    // Opening is best effort: a phone without the Tesla app simply stays here.
+  });
+}
+
+export function _firebaseMessagingBackgroundHandler(
+  message: RemoteMessage,
+  log: (line: string) => void,
+): Promise<void> {
+  log(`Handling a background message ${message.messageId ?? ''}`);
+  return Promise.resolve();
+}
+
+/**
+ * Registers with the push service: opens the Tesla app from a tapped Sentry
+ * notification, hands every renewed token to the backend and subscribes to the
+ * broadcast topics, and sends the current token when permission is granted.
+ * A messaging failure ends the run; the caller logs it.
+ */
+export async function registerNotifications(deps: PushDeps): Promise<void> {
+  const { messaging, log } = deps;
+
+  openTeslaAppFor(await messaging.getInitialMessage(), deps);
+
+  messaging.onNotificationOpenedApp((message) => openTeslaAppFor(message, deps));
+
+  messaging.onTokenRefresh((token) => {
+    deps.currentBackend().setNotificationToken(token);
+    for (const topic of TOPICS) {
+      messaging
+        .subscribeToTopic(topic)
+        .catch((error: unknown) => log(`Topic subscription failed: ${describe(error)}`));
+    }
+  });
+
+  if ((await messaging.getNotificationSettings()) === 'authorized') {
+    deps.currentBackend().setNotificationToken(await messaging.getToken());
+  }
+
+  messaging.setBackgroundMessageHandler((message) =>
+    _firebaseMessagingBackgroundHandler(message, log),
+  );
+}
+
+/** Asks the owner for permission to show notifications; sends the token when granted. */
+export async function requestNotifications(deps: PushDeps): Promise<void> {
+  const status = await deps.messaging.requestPermission({
+    alert: true,
+    badge: true,
+    sound: true,
+    announcement: false,
+    carPlay: false,
+    criticalAlert: false,
+    provisional: false,
+  });
+  if (status === 'authorized') {
+    deps.log('User granted notifications permission');
+    deps.currentBackend().setNotificationToken(await deps.messaging.getToken());
+  } else if (status === 'provisional') {
+    deps.log('User granted provisional permission');
+  } else {
+    deps.log('User declined or has not accepted permission');
+  }
+}
