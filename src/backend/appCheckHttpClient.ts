@@ -1,0 +1,35 @@
+import type { HttpRequest, HttpResponse, HttpTransport } from '@/http/types';
+import { UserAgentClient } from '@/http/userAgentClient';
+import type { AppCheck } from '@/platform/types';
+
+import { errorText } from './errorText';
+
+export const TARVIK_USER_AGENT = 'Tarvik/1.0';
+export const APP_CHECK_HEADER = 'x-auth-key';
+
+/**
+ * Stamps every backend request with our user agent and a fresh limited-use
+ * App Check token. Without a token the request still goes out: the backend
+ * decides what an unattested request may do.
+ */
+export class AppCheckHttpClient implements HttpTransport {
+  private readonly inner: HttpTransport;
+
+  constructor(
+    inner: HttpTransport,
+    private readonly appCheck: Pick<AppCheck, 'getLimitedUseToken'>,
+    private readonly log: (line: string) => void,
+  ) {
+    this.inner = new UserAgentClient(inner, TARVIK_USER_AGENT);
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const headers = { ...request.headers };
+    try {
+      headers[APP_CHECK_HEADER] = await this.appCheck.getLimitedUseToken();
+    } catch (error) {
+      this.log(`AppCheck failed: ${errorText(error)}`);
+    }
+    return this.inner.send({ ...request, headers });
+  }
+}

@@ -1,0 +1,40 @@
+import { Credentials, OAuthClient } from '@/http/oauthClient';
+import { FetchTransport } from '@/http/fetchTransport';
+import type { AuthorizedClient } from '@/http/types';
+import type { AppCheck } from '@/platform/types';
+
+import { AppCheckHttpClient } from './appCheckHttpClient';
+import { ENDPOINTS } from './backendHttp';
+import { jwtExpiry } from './jwtExpiry';
+import type { LoginCredentials } from './records/loginCredentials';
+
+export interface AuthorizedClientOptions {
+  credentials: LoginCredentials;
+  /** Scheme and host of the backend. */
+  origin: string;
+  appCheck: Pick<AppCheck, 'getLimitedUseToken'>;
+  log: (line: string) => void;
+  /** Milliseconds since the epoch. */
+  clock: () => number;
+}
+
+/**
+ * The bearer client of one backend account. An access token without "exp",
+ * or none at all, counts as expired, so the first request refreshes; a
+ * malformed one throws a FormatError. Refreshed tokens stay in the client.
+ */
+export function createAuthorizedClient(options: AuthorizedClientOptions): AuthorizedClient {
+  const { accessToken, refreshToken, userId } = options.credentials;
+  const expiration = (accessToken === '' ? undefined : jwtExpiry(accessToken)) ?? new Date(0);
+  return new OAuthClient({
+    credentials: new Credentials({
+      accessToken,
+      refreshToken,
+      tokenEndpoint: options.origin + ENDPOINTS.refresh,
+      expiration,
+    }),
+    clientId: userId,
+    transport: new AppCheckHttpClient(new FetchTransport(), options.appCheck, options.log),
+    clock: options.clock,
+  });
+}

@@ -1,0 +1,62 @@
+// Request and answer conventions shared by every backend endpoint.
+
+import { decodeBody } from '@/http/body';
+import { encodeForm, FORM_CONTENT_TYPE } from '@/http/formEncoding';
+import type { HttpRequest, HttpResponse } from '@/http/types';
+import { parseJson, stringifyJson, type JsonValue, type JsonWritable } from '@/shared/json';
+
+export const ENDPOINTS = {
+  refresh: '/api/v1/auth/refresh_tesla',
+  createUser: '/api/v1/tesla/user/create',
+  user: '/api/v1/tesla/user',
+  config: '/api/v1/tesla/config',
+  vehicle: '/api/v1/tesla/vehicle',
+  referrals: '/api/v1/referral',
+  attributeReferral: '/api/v1/referral/attribute',
+} as const;
+
+/** Answers without a charset are read as ISO-8859-1, as HTTP/1.1 has it. */
+const DEFAULT_CHARSET = 'iso-8859-1';
+
+/** Scheme and host of `apiBaseUrl`; endpoints are written with their full path. */
+export function backendOrigin(apiBaseUrl: string): string {
+  // Not URL.origin: React Native's URL does not implement it everywhere.
+  const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(apiBaseUrl.trim());
+  if (!match) throw new Error(`Invalid apiBaseUrl "${apiBaseUrl}"`);
+  return match[1];
+}
+
+export function formRequest(
+  method: HttpRequest['method'],
+  url: string,
+  pairs: readonly (readonly [string, string])[],
+): HttpRequest {
+  return { method, url, headers: { 'content-type': FORM_CONTENT_TYPE }, body: encodeForm(pairs) };
+}
+
+/** The transport adds "; charset=utf-8" to the content type. */
+export function jsonRequest(
+  method: HttpRequest['method'],
+  url: string,
+  body: JsonWritable,
+): HttpRequest {
+  return {
+    method,
+    url,
+    headers: { 'content-type': 'application/json' },
+    body: stringifyJson(body),
+  };
+}
+
+export function answerText(response: HttpResponse): string {
+  return decodeBody(response, DEFAULT_CHARSET);
+}
+
+export function answerJson(response: HttpResponse): JsonValue {
+  return parseJson(answerText(response));
+}
+
+/** Statuses up to 201 are success on every backend endpoint. */
+export function isBackendSuccess(response: HttpResponse): boolean {
+  return response.status <= 201;
+}

@@ -1,0 +1,185 @@
+import { AuthorizationError, FormatError } from '@/http/errors';
+
+import { startStack, type RunningStack } from '../../server';
+import { LoginCredentials } from './records/loginCredentials';
+import {
+  createHarness,
+  lastRequest,
+  requestLines,
+  seedAccount,
+  storeAccount,
+  storedCredentials,
+} from './testSupport';
+
+let stack: RunningStack;
+
+beforeAll(async () => {
+  stack = await startStack({ teslaPort: 0, backendPort: 0 });
+});
+afterAll(() => stack.close());
+beforeEach(() => stack.backend.reset());
+
+const REFRESH = '/api/v1/auth/refresh_tesla';
+const USER = '/api/v1/tesla/user';
+
+function get(path: string) {
+  return {
+    method: 'GET' as const,
+    url: `${stack.apiBaseUrl.replace(/\/api\/v1$/, '')}${path}`,
+    headers: {},
+  };
+}
+
+describe('stored credentials', () => {
+  test('absent keys load as empty texts; tokens moved out of the plain preferences', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    expect((await service._loadCredentials()).equals(LoginCredentials.loggedOut)).toBe(true);
+
+    platform.preferences.values.set('tarvik_user_id', 'u-1');
+    platform.preferences.values.set('tarvik_access_token', 'a-1');
+    platform.secureStore.values.set('tarvik_refresh_token', 'r-1');
+    const loaded = await service._loadCredentials();
+    expect([loaded.userId, loaded.accessToken, loaded.refreshToken]).toEqual(['u-1', 'a-1', 'r-1']);
+    expect(platform.preferences.values.has('tarvik_access_token')).toBe(false);
+    expect(platform.secureStore.values.get('tarvik_access_token')).toBe('a-1');
+  });
+
+  test('saving writes id, access and refresh token in order, then the analytics user id', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    platform.journal.length = 0;
+    await service._saveCredentials(
+      new LoginCredentials({ userId: 'u-2', accessToken: 'a-2', refreshToken: 'r-2' }),
+    );
+    const writes = platform.journal.filter((entry) => /set|Item|remove/.test(entry));
+    expect(writes).toEqual([
+      'preferences.setString',
+      'secureStore.setItem',
+      'preferences.remove',
+      'secureStore.setItem',
+      'preferences.remove',
+      'analytics.setUserId',
+    ]);
+    expect(storedCredentials(platform)).toEqual(['u-2', 'a-2', 'r-2']);
+    expect(platform.analytics.userId).toBe('u-2');
+  });
+
+  test('a failing analytics call is logged and the save still succeeds', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    platform.analytics.failNext('setUserId', new Error('analytics offline'));
+    await service._saveCredentials(LoginCredentials.loggedOut);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.log.lines).toEqual(['Analytics user id failed: analytics offline']);
+  });
+});
+
+describe('the authorised client', () => {
+  test('a fresh access token is sent as it is, with the attestation headers', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    const account = seedAccount(stack.backend, platform);
+    const client = await service._getClient();
+
+    expect((await client.send(get(USER))).status).toBe(200);
+    expect(requestLines(stack.backend)).toEqual([`GET ${USER}`]);
+    const request = stack.backend.requests[0];
+    expect(request.headers.authorization).toBe(`Bearer ${account.accessToken}`);
+    expect(request.headers['user-agent']).toBe('Tarvik/1.0');
+    expect(request.headers['x-auth-key']).toMatch(/^memory-app-check-/);
+    expect(service.state.client).toBe(client);
+    expect(service.state.refreshToken).toBe(account.refreshToken);
+    expect(await service._getClient()).toBe(client);
+  });
+
+  test.each([
+    ['has expired', { accessTokenTtlSeconds: -60 }],
+    ['has no "exp"', { noExp: true }],
+  ])('an access token that %s is refreshed before the request', async (_, how) => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    if ('accessTokenTtlSeconds' in how)
+      stack.backend.accessTokenTtlSeconds = how.accessTokenTtlSeconds;
+    const account = seedAccount(stack.backend, platform);
+    stack.backend.accessTokenTtlSeconds = 3600;
+    if ('noExp' in how) {
+      storeAccount(platform, { ...account, accessToken: unsignedJwt({ sub: account.userId }) });
+    }
+    const client = await service._getClient();
+
+    expect((await client.send(get(USER))).status).toBe(200);
+    expect(requestLines(stack.backend)).toEqual([`POST ${REFRESH}`, `GET ${USER}`]);
+    const refresh = lastRequest(stack.backend, 'POST', REFRESH)!;
+    expect(refresh.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
+    expect(refresh.body).toBe(
+      `grant_type=refresh_token&refresh_token=${account.refreshToken}&client_id=${account.userId}`,
+    );
+    expect(refresh.headers.authorization).toBeUndefined();
+    expect(refresh.headers['user-agent']).toBe('Tarvik/1.0');
+    expect(refresh.headers['x-auth-key']).toMatch(/^memory-app-check-/);
+    const used = lastRequest(stack.backend, 'GET', USER)!.headers.authorization;
+    expect(used).toBe(`Bearer ${client.accessToken}`);
+    // Refreshed tokens live in the client only.
+    expect(client.accessToken).not.toBe(account.accessToken);
+    expect(storedCredentials(platform)[1]).toBe(
+      'noExp' in how ? unsignedJwt({ sub: account.userId }) : account.accessToken,
+    );
+    expect(service.state.accessToken).not.toBe(client.accessToken);
+  });
+
+  test('concurrent requests on an expired token share one refresh', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    stack.backend.accessTokenTtlSeconds = -60;
+    seedAccount(stack.backend, platform);
+    stack.backend.accessTokenTtlSeconds = 3600;
+    const client = await service._getClient();
+    await Promise.all([client.send(get(USER)), client.send(get(USER))]);
+    expect(requestLines(stack.backend).filter((line) => line.includes('refresh'))).toHaveLength(1);
+  });
+
+  test('without stored credentials the empty refresh token is sent and refused', async () => {
+    const { service } = createHarness(stack.apiBaseUrl);
+    const client = await service._getClient();
+    const failure = client.send(get(USER));
+
+    await expect(failure).rejects.toBeInstanceOf(AuthorizationError);
+    await expect(failure).rejects.toThrow(/authorization/);
+    expect(lastRequest(stack.backend, 'POST', REFRESH)!.body).toBe(
+      'grant_type=refresh_token&refresh_token=&client_id=',
+    );
+    expect(requestLines(stack.backend)).toEqual([`POST ${REFRESH}`]);
+  });
+
+  test('a malformed stored access token is a format error', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    storeAccount(platform, { userId: 'u', accessToken: 'not-a-jwt', refreshToken: 'r' });
+    await expect(service._getClient()).rejects.toBeInstanceOf(FormatError);
+    expect(service.state.client).toBeUndefined();
+  });
+
+  test('setCredentials drops the cached client; the next request uses the new tokens', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    seedAccount(stack.backend, platform);
+    const first = await service._getClient();
+    const other = stack.backend.createUser();
+
+    await service.setCredentials(
+      new LoginCredentials({
+        userId: other.user.id,
+        accessToken: other.accessToken,
+        refreshToken: other.refreshToken,
+      }),
+    );
+    expect(service.state.client).toBeUndefined();
+    expect(service.state.accessToken).toBe(other.accessToken);
+    const second = await service._getClient();
+    expect(second).not.toBe(first);
+    await second.send(get(USER));
+    expect(lastRequest(stack.backend, 'GET', USER)!.headers.authorization).toBe(
+      `Bearer ${other.accessToken}`,
+    );
+  });
+});
+
+function unsignedJwt(payload: object): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none' })}.${part(payload)}.`;
+}
