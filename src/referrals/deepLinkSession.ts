@@ -1,0 +1,62 @@
+import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
+import { errorText } from '@/backend/errorText';
+import type { DeepLinkParams, DeepLinkSessionError, PreferencesStore } from '@/platform/types';
+
+import { REFERRAL_USER_ID_PARAM, setReferralUserId } from './referralUserId';
+
+export interface DeepLinkSessionDeps {
+  /** The backend client current at the moment of the report. */
+  backend: () => TarvikServiceAbstract;
+  preferences: PreferencesStore;
+  log: (line: string) => void;
+  /** Makes the container load the latest referring parameters again. */
+  reloadDeepLinkData: () => void;
+}
+
+/**
+ * Reacts to one session report of the deep-link service. On a first launch
+ * the account may not exist yet, so a failed attribution stores the referrer
+ * for the attribution step that follows account creation. Never rejects.
+ */
+export async function handleDeepLinkSession(
+  params: DeepLinkParams,
+  deps: DeepLinkSessionDeps,
+): Promise<void> {
+  if (params['+clicked_branch_link'] !== true) return;
+  deps.log(
+    params['+is_first_session'] === true ? '******** First session' : '******** Not first session',
+  );
+  const referrer = params[REFERRAL_USER_ID_PARAM];
+  if (typeof referrer === 'string') {
+    deps.log(`***** REFERAL USER ID: ${referrer}`);
+    try {
+      await deps.backend().attributeReferral(referrer);
+    } catch (error) {
+      deps.log(`***** ERROR: ${errorText(error)}`);
+      try {
+        await setReferralUserId(deps.preferences, referrer);
+      } catch (storeError) {
+        deps.log(errorText(storeError));
+      }
+    }
+  }
+  deps.reloadDeepLinkData();
+}
+
+export function logDeepLinkSessionError(
+  error: DeepLinkSessionError,
+  log: (line: string) => void,
+): void {
+  log(`InitSession error: ${error.code} - ${error.message}`);
+}
+
+/** The two callbacks for `DeepLinks.subscribe`. */
+export function deepLinkSessionListener(deps: DeepLinkSessionDeps): {
+  onData: (params: DeepLinkParams) => void;
+  onError: (error: DeepLinkSessionError) => void;
+} {
+  return {
+    onData: (params) => void handleDeepLinkSession(params, deps),
+    onError: (error) => logDeepLinkSessionError(error, deps.log),
+  };
+}
