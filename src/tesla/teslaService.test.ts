@@ -1,8 +1,9 @@
+import { MemoryCryptoService } from '@/platform/crypto/memory';
 import type { CryptoService } from '@/platform/types';
 import { formatLocalDateTime, parseLocalDateTime } from '@/shared/localTime';
 
 import { ALPHANUMERIC } from './randomText';
-import { makeTeslaService, NodeCrypto } from './testSupport';
+import { makeTeslaService } from './testSupport';
 import { ChargeState, Vehicle, VehicleState } from './vehicle';
 import { vehicleToJsonText } from './vehicleJson';
 
@@ -139,13 +140,13 @@ describe('init', () => {
     expect(service.state.accessToken).toBe('stored-access');
     await service.init();
 
-    expect(secure.reads.filter((key) => key === 'refresh_token')).toHaveLength(1);
+    expect(secure.callsTo('getItem').filter(([key]) => key === 'refresh_token')).toHaveLength(1);
     expect(notifications).toBe(1);
   });
 
   test('a failing first load is logged, and later calls return with the initial state', async () => {
     const { service, secure, log } = makeTeslaService({ secure: STORED_TOKENS });
-    secure.getItem = () => Promise.reject(new Error('Keystore unavailable'));
+    secure.failNext('getItem', new Error('Keystore unavailable'));
     await service.init();
     expect(log).toEqual(['Keystore unavailable']);
     expect(service.state.isAuthorized).toBe(false);
@@ -156,13 +157,13 @@ describe('active vehicle and cache', () => {
   test('setActiveVehicleId writes, then publishes; the same id twice does both twice', async () => {
     const { service, preferences } = await loaded({ secure: STORED_TOKENS });
     const before = service.state;
-    const storedAtNotification: (string | boolean | number | undefined)[] = [];
+    const storedAtNotification: (string | undefined)[] = [];
     service.subscribe(() => storedAtNotification.push(preferences.values.get('active_vehicle')));
 
     await service.setActiveVehicleId(ID);
     await service.setActiveVehicleId(ID);
 
-    expect(preferences.writes.filter(([key]) => key === 'active_vehicle')).toEqual([
+    expect(preferences.callsTo('setString').filter(([key]) => key === 'active_vehicle')).toEqual([
       ['active_vehicle', ID],
       ['active_vehicle', ID],
     ]);
@@ -183,7 +184,7 @@ describe('active vehicle and cache', () => {
 
     const { service } = await loaded({
       secure: Object.fromEntries(first.secure.values),
-      preferences: Object.fromEntries(first.preferences.values) as Record<string, string>,
+      preferences: Object.fromEntries(first.preferences.values),
     });
     expect(service.state.activeVehicle.equals(VEHICLE)).toBe(true);
     expect(service.state.lastUpdated.getTime()).toBe(now.getTime());
@@ -202,12 +203,14 @@ describe('active vehicle and cache', () => {
 
 describe('code verifier', () => {
   test('is 86 characters of A-Z, a-z, 0-9 and new for every client', () => {
-    const crypto = new NodeCrypto();
+    const crypto = new MemoryCryptoService();
+    const randomBytes = jest.spyOn(crypto, 'randomBytes');
     const a = makeTeslaService({ crypto }).service['_codeVerifier'];
     const b = makeTeslaService().service['_codeVerifier'];
     expect(a).toMatch(/^[A-Za-z0-9]{86}$/);
     expect(a).not.toBe(b);
-    expect(crypto.randomBytesRequested).toBeGreaterThanOrEqual(86);
+    const requested = randomBytes.mock.calls.reduce((sum, [count]) => sum + count, 0);
+    expect(requested).toBeGreaterThanOrEqual(86);
   });
 
   test('comes from the secure generator, dropping bytes that would bias it', () => {

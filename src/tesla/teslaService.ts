@@ -1,12 +1,18 @@
 import { Mutex } from 'async-mutex';
 
 import type { Settings } from '@/app/resolveSettings';
+import type { AuthorizedClient } from '@/http/types';
 import type { CryptoService, PreferencesStore } from '@/platform/types';
 import type { TokenStore } from '@/platform/tokenStore';
 import { formatLocalDateTime, parseLocalDateTime } from '@/shared/localTime';
 
+import { errorText } from './errorText';
 import { randomText } from './randomText';
+import { TeslaAuth } from './teslaAuth';
+import { TeslaCommands } from './teslaCommands';
 import { TeslaServiceAbstract, type WakeUpResult } from './teslaServiceAbstract';
+import { processSignIn, type PendingSignIn } from './teslaSignIn';
+import type { TeslaStateHost } from './teslaStateHost';
 import { TeslaServiceState } from './teslaServiceState';
 import { Vehicle } from './vehicle';
 import {
@@ -16,6 +22,7 @@ import {
   vehicleFromCacheData,
 } from './vehicleCache';
 import { vehicleToJsonText } from './vehicleJson';
+import { TeslaVehicles, VEHICLE_LIST_TIME_LIMIT_MS } from './teslaVehicles';
 
 export type TeslaSettings = Pick<
   Settings,
@@ -30,13 +37,19 @@ export interface TeslaServiceDeps {
   log: (line: string) => void;
   /** The clock; tests pass their own. */
   now?: () => Date;
+  /** The pending sign-in; the process-wide one unless a test starts afresh. */
+  signIn?: PendingSignIn;
+  /** The pause between wake-up attempts; tests skip the real wait. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Limit of the vehicle list request; 5 seconds unless a test shortens it. */
+  vehicleListTimeLimitMs?: number;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 const CODE_VERIFIER_LENGTH = 86;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The app's client of the Tesla sign-in service and owner API. */
 export class TeslaService extends TeslaServiceAbstract {
@@ -56,6 +69,9 @@ export class TeslaService extends TeslaServiceAbstract {
 
   private readonly initLock = new Mutex();
   private initialised = false;
+  private readonly auth: TeslaAuth;
+  private readonly vehicles: TeslaVehicles;
+  private readonly commands: TeslaCommands;
 
   constructor(deps: TeslaServiceDeps) {
     const now = deps.now ?? (() => new Date());
@@ -69,6 +85,42 @@ export class TeslaService extends TeslaServiceAbstract {
     this.log = deps.log;
     this.now = now;
     this._codeVerifier = randomText(deps.crypto, CODE_VERIFIER_LENGTH);
+
+    const host: TeslaStateHost = {
+      state: () => this.state,
+      publishWith: (changes) => this.publishWith(changes),
+    };
+    const getClient = () => this._getClient();
+    this.auth = new TeslaAuth({
+      host,
+      tokens: deps.tokens,
+      crypto: deps.crypto,
+      log: deps.log,
+      clock: () => this.now().getTime(),
+      authorizationEndpoint: `${deps.settings.teslaAuthBaseUrl}/oauth2/v3/authorize`,
+      tokenEndpoint: this.tokenEndpoint,
+      redirectUrl: this.redirectUrl,
+      codeVerifier: this._codeVerifier,
+      signIn: deps.signIn ?? processSignIn,
+      checkClient: () => this.getVehicles(),
+    });
+    this.vehicles = new TeslaVehicles({
+      host,
+      ownerApiUrl: this.ownerApiUrl,
+      getClient,
+      preferences: deps.preferences,
+      readCachedVehicle: (data) => this.getVehicleFromCacheData(data),
+      saveVehicleToCache: (vehicle) => this.saveVehicleToCache(vehicle),
+      log: deps.log,
+      now: this.now,
+      listTimeLimitMs: deps.vehicleListTimeLimitMs ?? VEHICLE_LIST_TIME_LIMIT_MS,
+    });
+    this.commands = new TeslaCommands({
+      host,
+      ownerApiUrl: this.ownerApiUrl,
+      getClient,
+      sleep: deps.sleep ?? sleep,
+    });
     // Nobody awaits this first load; a failure must not surface as an unhandled rejection.
     this.init().catch((error: unknown) => this.log(errorText(error)));
   }
@@ -136,51 +188,62 @@ export class TeslaService extends TeslaServiceAbstract {
     return vehicleFromCacheData(data);
   }
 
-  // ---- Sign-in and tokens (to be filled in with the sign-in module) ----
+  // ---- Sign-in and tokens ----
 
-  async getAuthorizationUrl(): Promise<string> {
-    throw new Error('Not implemented yet');
+  getAuthorizationUrl(): Promise<string> {
+    return this.auth.getAuthorizationUrl();
   }
 
-  authenticate(_responseUrl: string): void {
-    throw new Error('Not implemented yet');
+  authenticate(responseUrl: string): void {
+    this.auth.authenticate(responseUrl);
   }
 
-  setRefreshToken(_token: string | undefined): void {
-    throw new Error('Not implemented yet');
+  /** The authorised client of the owner API, made from the tokens or a waiting redirect. */
+  private _getClient(): Promise<AuthorizedClient> {
+    return this.auth.getClient();
   }
 
-  async logoutTesla(): Promise<void> {
-    throw new Error('Not implemented yet');
+  setRefreshToken(token: string | undefined): void {
+    this.auth.setRefreshToken(token);
   }
 
-  // ---- Vehicle data and commands (to be filled in with the vehicle module) ----
-
-  async getVehicles(): Promise<Vehicle[]> {
-    throw new Error('Not implemented yet');
+  logoutTesla(): Promise<void> {
+    return this.auth.logoutTesla();
   }
 
-  async getVehicle(_vehicleId?: string): Promise<Vehicle> {
-    throw new Error('Not implemented yet');
+  // ---- Vehicle data and commands ----
+
+  getVehicles(): Promise<Vehicle[]> {
+    return this.vehicles.getVehicles();
   }
 
-  async setActiveVehicle(_vehicle: Vehicle): Promise<void> {
-    throw new Error('Not implemented yet');
+  getVehicle(vehicleId?: string): Promise<Vehicle> {
+    return this.vehicles.getVehicle(vehicleId);
   }
 
+  /** Caches the vehicle, then shows it; the active id is the caller's to set. */
+  async setActiveVehicle(vehicle: Vehicle): Promise<void> {
+    await this.saveVehicleToCache(vehicle);
+    this.publishWith({ activeVehicle: vehicle });
+  }
+
+  /** The new record is published shortly after this returns. */
   async refreshActiveVehicle(): Promise<void> {
-    throw new Error('Not implemented yet');
+    const id = this.state.activeVehicleId;
+    if (id === '') return;
+    const vehicle = await this.getVehicle(id);
+    this.setActiveVehicle(vehicle).catch((error: unknown) => this.log(errorText(error)));
   }
 
-  async wakeUpVehicle(): Promise<WakeUpResult> {
-    throw new Error('Not implemented yet');
+  wakeUpVehicle(): Promise<WakeUpResult> {
+    return this.commands.wakeUpVehicle();
   }
 
-  async setSentryMode(_on: boolean): Promise<boolean> {
-    throw new Error('Not implemented yet');
+  setSentryMode(on: boolean): Promise<boolean> {
+    return this.commands.setSentryMode(on);
   }
 
-  async setDoorsLocked(_locked: boolean): Promise<boolean> {
-    throw new Error('Not implemented yet');
+  setDoorsLocked(locked: boolean): Promise<boolean> {
+    return this.commands.setDoorsLocked(locked);
   }
 }

@@ -1,129 +1,79 @@
-// In-memory stand-ins for the Tesla client's tests. They record what the
-// client reads and writes so tests can count loads and writes.
+// The Tesla client over the platform's in-memory services, for tests.
 
-import { randomBytes, createHash, randomUUID } from 'node:crypto';
-
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
+import type { MemoryPreferences } from '@/platform/preferences/memory';
+import type { MemorySecureStore } from '@/platform/secureStore/memory';
 import { TokenStore } from '@/platform/tokenStore';
-import type { CryptoService, PreferencesStore, SecureStore } from '@/platform/types';
+import type { CryptoService } from '@/platform/types';
 
-import { TeslaService, type TeslaServiceDeps } from './teslaService';
-
-export class MemoryPreferences implements PreferencesStore {
-  readonly values = new Map<string, string | boolean | number>();
-  readonly reads: string[] = [];
-  readonly writes: [string, string | boolean | number][] = [];
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-
-  private async read<T>(key: string, type: string): Promise<T | null> {
-    this.reads.push(key);
-    await Promise.resolve();
-    const value = this.values.get(key);
-    if (value === undefined) return null;
-    if (typeof value !== type) throw new TypeError(`"${key}" does not hold a ${type}`);
-    return value as T;
-  }
-
-  private async write(key: string, value: string | boolean | number): Promise<void> {
-    this.writes.push([key, value]);
-    await Promise.resolve();
-    this.values.set(key, value);
-  }
-
-  getString = (key: string) => this.read<string>(key, 'string');
-  setString = (key: string, value: string) => this.write(key, value);
-  getBool = (key: string) => this.read<boolean>(key, 'boolean');
-  setBool = (key: string, value: boolean) => this.write(key, value);
-  getInt = (key: string) => this.read<number>(key, 'number');
-  setInt = (key: string, value: number) => this.write(key, value);
-
-  async remove(key: string): Promise<void> {
-    await Promise.resolve();
-    this.values.delete(key);
-  }
-
-  async containsKey(key: string): Promise<boolean> {
-    return this.values.has(key);
-  }
-}
-
-export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  readonly reads: string[] = [];
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-
-  async getItem(key: string): Promise<string | null> {
-    this.reads.push(key);
-    await Promise.resolve();
-    return this.values.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    await Promise.resolve();
-    this.values.set(key, value);
-  }
-
-  async deleteItem(key: string): Promise<void> {
-    await Promise.resolve();
-    this.values.delete(key);
-  }
-}
-
-/** Node's CSPRNG; counts the bytes asked for. */
-export class NodeCrypto implements CryptoService {
-  randomBytesRequested = 0;
-
-  randomBytes(count: number): Uint8Array {
-    this.randomBytesRequested += count;
-    return new Uint8Array(randomBytes(count));
-  }
-
-  async sha256(data: Uint8Array): Promise<Uint8Array> {
-    return new Uint8Array(createHash('sha256').update(data).digest());
-  }
-
-  randomUUID(): string {
-    return randomUUID();
-  }
-}
+import { TeslaService, type TeslaServiceDeps, type TeslaSettings } from './teslaService';
+import { PendingSignIn } from './teslaSignIn';
 
 export interface TeslaTestRig {
   service: TeslaService;
+  platform: MemoryPlatform;
   preferences: MemoryPreferences;
   secure: MemorySecureStore;
+  /** The lines written to the platform log. */
   log: string[];
+  /** The pending sign-in of this rig's "process". */
+  signIn: PendingSignIn;
 }
 
-export const TEST_SETTINGS: TeslaServiceDeps['settings'] = {
+export const TEST_SETTINGS: TeslaSettings = {
   teslaAuthBaseUrl: 'http://127.0.0.1:1/auth',
   teslaOwnerApiUrl: 'http://127.0.0.1:1/api/1',
   teslaCallbackUrl: 'http://127.0.0.1:1/auth/void/callback',
 };
 
-/** A client over fresh in-memory stores holding the given values. */
-export function makeTeslaService(
-  options: {
-    preferences?: Record<string, string>;
-    secure?: Record<string, string>;
-    crypto?: CryptoService;
-    now?: () => Date;
-  } = {},
-): TeslaTestRig {
-  const preferences = new MemoryPreferences(options.preferences);
-  const secure = new MemorySecureStore(options.secure);
-  const log: string[] = [];
+export interface TeslaTestOptions extends Partial<
+  Pick<TeslaServiceDeps, 'settings' | 'now' | 'sleep' | 'vehicleListTimeLimitMs' | 'signIn'>
+> {
+  preferences?: Record<string, string>;
+  secure?: Record<string, string>;
+  crypto?: CryptoService;
+}
+
+/**
+ * A client over fresh in-memory stores holding the given values. Each rig is
+ * a process of its own: it gets its own pending sign-in unless one is passed.
+ */
+export function makeTeslaService(options: TeslaTestOptions = {}): TeslaTestRig {
+  const platform = createMemoryPlatform();
+  for (const [key, value] of Object.entries(options.preferences ?? {})) {
+    platform.preferences.values.set(key, value);
+  }
+  for (const [key, value] of Object.entries(options.secure ?? {})) {
+    platform.secureStore.values.set(key, value);
+  }
+  const signIn = options.signIn ?? new PendingSignIn();
   const service = new TeslaService({
-    settings: TEST_SETTINGS,
-    preferences,
-    tokens: new TokenStore(secure, preferences),
-    crypto: options.crypto ?? new NodeCrypto(),
-    log: (line) => log.push(line),
+    settings: options.settings ?? TEST_SETTINGS,
+    preferences: platform.preferences,
+    tokens: new TokenStore(platform.secureStore, platform.preferences),
+    crypto: options.crypto ?? platform.crypto,
+    log: (line) => platform.log.log(line),
     now: options.now,
+    sleep: options.sleep,
+    vehicleListTimeLimitMs: options.vehicleListTimeLimitMs,
+    signIn,
   });
-  return { service, preferences, secure, log };
+  return {
+    service,
+    platform,
+    preferences: platform.preferences,
+    secure: platform.secureStore,
+    log: platform.log.lines,
+    signIn,
+  };
+}
+
+/** The settings that point the client at a running local stack. */
+export function stackSettings(stack: {
+  teslaAuthBaseUrl: string;
+  teslaOwnerApiUrl: string;
+  teslaCallbackUrl: string;
+}): TeslaSettings {
+  const { teslaAuthBaseUrl, teslaOwnerApiUrl, teslaCallbackUrl } = stack;
+  return { teslaAuthBaseUrl, teslaOwnerApiUrl, teslaCallbackUrl };
 }

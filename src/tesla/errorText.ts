@@ -1,0 +1,9 @@
+/** The text an error is logged and shown with. */
+export function errorText(error: unknown): string {
+  // Not `instanceof Error`: errors may come from another realm (fetch's do under Jest).
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error;
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
+}

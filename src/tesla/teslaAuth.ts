@@ -1,0 +1,157 @@
+import { parseQuery } from '@/http/formEncoding';
+import {
+  AuthorizationCodeGrant,
+  codeChallengeS256,
+  Credentials,
+  OAuthClient,
+} from '@/http/oauthClient';
+import type { AuthorizedClient } from '@/http/types';
+import type { TokenKey, TokenStore } from '@/platform/tokenStore';
+import type { CryptoService } from '@/platform/types';
+
+import { errorText } from './errorText';
+import { newTeslaHttpClient, TESLA_CLIENT_ID, TESLA_SCOPES } from './teslaHttp';
+import type { PendingSignIn } from './teslaSignIn';
+import type { TeslaStateHost } from './teslaStateHost';
+import { Vehicle } from './vehicle';
+
+// A client built from stored tokens starts out expired by this much, so its
+// first request refreshes the access token.
+const STORED_TOKEN_AGE_MS = 24 * 60 * 60 * 1000;
+
+export interface TeslaAuthOptions {
+  host: TeslaStateHost;
+  tokens: TokenStore;
+  crypto: CryptoService;
+  log: (line: string) => void;
+  /** Milliseconds since the epoch. */
+  clock: () => number;
+  authorizationEndpoint: string;
+  tokenEndpoint: string;
+  redirectUrl: string;
+  codeVerifier: string;
+  signIn: PendingSignIn;
+  /** The first request of a client from stored tokens (the vehicle list); it triggers the refresh. */
+  checkClient: () => Promise<unknown>;
+}
+
+/** Sign-in, the authorised client of the owner API, and the stored tokens. */
+export class TeslaAuth {
+  private readonly options: TeslaAuthOptions;
+
+  constructor(options: TeslaAuthOptions) {
+    this.options = options;
+  }
+
+  private get host(): TeslaStateHost {
+    return this.options.host;
+  }
+
+  /** Builds a new pending grant and its sign-in URL; the URL carries no secret. */
+  async getAuthorizationUrl(): Promise<string> {
+    const { signIn, crypto, codeVerifier } = this.options;
+    const grant = signIn.replace(
+      new AuthorizationCodeGrant({
+        authorizationEndpoint: this.options.authorizationEndpoint,
+        tokenEndpoint: this.options.tokenEndpoint,
+        clientId: TESLA_CLIENT_ID,
+        redirectUrl: this.options.redirectUrl,
+        codeVerifier,
+        state: signIn.stateValue(crypto),
+        scopes: TESLA_SCOPES,
+        transport: newTeslaHttpClient(),
+        clock: this.options.clock,
+      }),
+    );
+    const challenge = await codeChallengeS256(codeVerifier, (bytes) => crypto.sha256(bytes));
+    const url = grant.getAuthorizationUrl(challenge);
+    this.options.log(url);
+    return url;
+  }
+
+  /** Keeps the redirect URL; the code is exchanged by the next getClient. */
+  authenticate(responseUrl: string): void {
+    if (responseUrl === '') throw new Error('No response url provided');
+    this.host.publishWith({ responseUrl });
+  }
+
+  async getClient(): Promise<AuthorizedClient> {
+    const state = this.host.state();
+    if (state.client) return state.client;
+    if (state.responseUrl === '') await this.clientFromStoredTokens();
+    else await this.clientFromRedirect(state.responseUrl);
+    const client = this.host.state().client;
+    // Only a sign-out while the client was being made leaves none.
+    if (!client) throw new Error('Not signed in to Tesla');
+    return client;
+  }
+
+  // Published before the first wait, so callers arriving meanwhile share this
+  // client and its one refresh.
+  private async clientFromStoredTokens(): Promise<void> {
+    const { accessToken, refreshToken } = this.host.state();
+    const client = new OAuthClient({
+      credentials: new Credentials({
+        accessToken,
+        refreshToken,
+        tokenEndpoint: this.options.tokenEndpoint,
+        expiration: new Date(this.options.clock() - STORED_TOKEN_AGE_MS),
+      }),
+      clientId: TESLA_CLIENT_ID,
+      transport: newTeslaHttpClient(),
+      clock: this.options.clock,
+    });
+    this.host.publishWith({ client });
+    try {
+      await this.options.checkClient();
+    } catch (error) {
+      this._setAccessToken(undefined);
+      this.setRefreshToken(undefined);
+      this.options.log(`Error getting vehicles: ${errorText(error)}`);
+      throw error;
+    }
+    this._setAccessToken(client.accessToken);
+  }
+
+  private async clientFromRedirect(responseUrl: string): Promise<void> {
+    const grant = this.options.signIn.current;
+    if (!grant) throw new Error('The authorization URL has not yet been generated.');
+    const client = await grant.handleAuthorizationResponse(parseQuery(responseUrl));
+    this._setAccessToken(client.accessToken);
+    this.setRefreshToken(client.refreshToken);
+    this.host.publishWith({ responseUrl: '', client });
+  }
+
+  /** The client stays; the store is written without waiting. */
+  private _setAccessToken(token: string | undefined): void {
+    this.host.publishWith({ accessToken: token ?? '' });
+    this.store('access_token', token);
+  }
+
+  /** Drops the client, so that the next request builds one from the tokens. */
+  setRefreshToken(token: string | undefined): void {
+    this.host.publishWith({ refreshToken: token ?? '', client: undefined });
+    this.store('refresh_token', token);
+  }
+
+  async logoutTesla(): Promise<void> {
+    await this.options.tokens.remove('access_token');
+    await this.options.tokens.remove('refresh_token');
+    this.host.publishWith({
+      accessToken: '',
+      refreshToken: '',
+      activeVehicleId: '',
+      activeVehicle: Vehicle.dummy,
+      client: undefined,
+    });
+  }
+
+  // Started in call order and not awaited; a failing store is only logged.
+  private store(key: TokenKey, token: string | undefined): void {
+    const { tokens } = this.options;
+    const write = token === undefined ? tokens.remove(key) : tokens.set(key, token);
+    write.catch((error: unknown) => {
+      this.options.log(`Error storing ${key}: ${errorText(error)}`);
+    });
+  }
+}

@@ -1,0 +1,111 @@
+import { FormatError } from '@/http/errors';
+import type { AuthorizedClient } from '@/http/types';
+import { isJsonObject } from '@/shared/json';
+
+import { replyPayload, vehicleUrl } from './teslaHttp';
+import type { WakeUpResult } from './teslaServiceAbstract';
+import type { TeslaStateHost } from './teslaStateHost';
+
+export const WAKE_UP_ATTEMPTS = 5;
+export const WAKE_UP_PAUSE_MS = 5000;
+
+export interface TeslaCommandsOptions {
+  host: TeslaStateHost;
+  ownerApiUrl: string;
+  getClient: () => Promise<AuthorizedClient>;
+  /** The pause between wake-up attempts. */
+  sleep: (ms: number) => Promise<void>;
+}
+
+type CommandField = 'sentryMode' | 'locked';
+
+/** Waking the active vehicle, and the commands with their optimistic state update. */
+export class TeslaCommands {
+  private readonly options: TeslaCommandsOptions;
+
+  constructor(options: TeslaCommandsOptions) {
+    this.options = options;
+  }
+
+  async wakeUpVehicle(): Promise<WakeUpResult> {
+    for (let attempt = 0; attempt < WAKE_UP_ATTEMPTS; attempt++) {
+      if ((await this._wakeUpVehicle()) === 'online') return 'online';
+      await this.options.sleep(WAKE_UP_PAUSE_MS);
+    }
+    return 'offline';
+  }
+
+  /** One attempt: the state the car reports ("online", "asleep", ...). */
+  private async _wakeUpVehicle(): Promise<string> {
+    const id = this.options.host.state().activeVehicleId;
+    const client = await this.options.getClient();
+    const response = await client.send({
+      method: 'POST',
+      url: vehicleUrl(this.options.ownerApiUrl, id, 'wake_up'),
+      headers: {},
+    });
+    const payload = replyPayload(response);
+    if (payload === undefined) throw new Error('Error waking up vehicle');
+    const state = isJsonObject(payload) ? payload['state'] : undefined;
+    if (typeof state !== 'string') throw new FormatError('The wake-up reply has no "state"');
+    return state;
+  }
+
+  setSentryMode(on: boolean): Promise<boolean> {
+    return this.command(
+      'sentryMode',
+      on,
+      'set_sentry_mode',
+      JSON.stringify({ on }),
+      'Error setting sentry mode',
+    );
+  }
+
+  setDoorsLocked(locked: boolean): Promise<boolean> {
+    const name = locked ? 'door_lock' : 'door_unlock';
+    return this.command('locked', locked, name, undefined, 'Error locking doors');
+  }
+
+  // The new value is shown before the first wait. Whatever goes wrong after
+  // that, the car did not confirm it, so the previous value comes back.
+  private async command(
+    field: CommandField,
+    value: boolean,
+    name: string,
+    body: string | undefined,
+    failure: string,
+  ): Promise<boolean> {
+    const previous = this.options.host.state().activeVehicle.vehicleState?.[field] ?? false;
+    this.showField(field, value);
+    let accepted: boolean;
+    try {
+      const client = await this.options.getClient();
+      const { activeVehicleId } = this.options.host.state();
+      const response = await client.send({
+        method: 'POST',
+        url: vehicleUrl(this.options.ownerApiUrl, activeVehicleId, `command/${name}`),
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      // The payload's content (result flag, reason) is not examined.
+      accepted = replyPayload(response) !== undefined;
+    } catch (error) {
+      this.showField(field, previous);
+      throw error;
+    }
+    if (accepted) return true;
+    this.showField(field, previous);
+    throw new Error(failure);
+  }
+
+  // Changes only this field of the record current now, so that a refresh
+  // landing in between is kept.
+  private showField(field: CommandField, value: boolean): void {
+    const { host } = this.options;
+    const vehicle = host.state().activeVehicle;
+    const changes = field === 'locked' ? { locked: value } : { sentryMode: value };
+    host.publishWith({
+      activeVehicle: vehicle.copyWith({ vehicleState: vehicle.vehicleState?.copyWith(changes) }),
+    });
+  }
+}
