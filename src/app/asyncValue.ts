@@ -1,5 +1,5 @@
 import { atom, type Atom } from 'jotai/vanilla';
-import { loadable } from 'jotai/vanilla/utils';
+import { unwrap } from 'jotai/vanilla/utils';
 
 import type { Container } from './container';
 
@@ -12,8 +12,23 @@ export function valueOf<T>(value: AsyncValue<T>): T | undefined {
   return value.state === 'hasData' ? value.data : undefined;
 }
 
+const loadables = new WeakMap<Atom<Promise<unknown>>, Atom<AsyncValue<unknown>>>();
+
+/** The provider seen as loading, available or failed (one derived entry per provider). */
 export function asLoadable<T>(provider: Atom<Promise<T>>): Atom<AsyncValue<Awaited<T>>> {
-  return loadable(provider) as Atom<AsyncValue<Awaited<T>>>;
+  let derived = loadables.get(provider);
+  if (!derived) {
+    const settled = atom(async (get): Promise<AsyncValue<unknown>> => {
+      try {
+        return { state: 'hasData', data: await get(provider) };
+      } catch (error) {
+        return { state: 'hasError', error };
+      }
+    });
+    derived = unwrap(settled, (): AsyncValue<unknown> => ({ state: 'loading' }));
+    loadables.set(provider, derived);
+  }
+  return derived as Atom<AsyncValue<Awaited<T>>>;
 }
 
 /** Reads the current condition of an asynchronous provider without waiting for it. */

@@ -99,3 +99,18 @@ describe('referral banner flag', () => {
     expect(await getContainer().get(referralBannerVisibleProvider)).toBe(expected);
   });
 });
+
+describe('asynchronous values', () => {
+  test('a failed load reads as failed, with the error', async () => {
+    const platform = createMemoryPlatform();
+    platform.packageInfo.failNext('load', new Error('no package manager'));
+    installPlatform(platform);
+    const container = getContainer();
+    expect(readNow(container, packageInfoProvider).state).toBe('loading');
+    await expect(container.get(packageInfoProvider)).rejects.toThrow('no package manager');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const value = readNow(container, packageInfoProvider);
+    expect(value.state).toBe('hasError');
+    expect(value.state === 'hasError' && String(value.error)).toContain('no package manager');
+  });
+});
