@@ -434,4 +434,15 @@ describe('value semantics', () => {
       /^TarvikVehicle\(id: null, userId: null, teslaId: 7,/,
     );
   });
+
+  test('text form never shows token values', () => {
+    const credentials = new LoginCredentials({
+      userId: 'u-1',
+      accessToken: 'secret-access',
+      refreshToken: '',
+    });
+    expect(String(credentials)).toBe(
+      'LoginCredentials(userId: u-1, accessToken: ***, refreshToken: )',
+    );
+  });
 });

@@ -26,9 +26,12 @@ export abstract class ValueRecord<F extends { [K in keyof F]: FieldValue }> {
     return hash;
   }
 
+  /** Token values are masked: this text may end up in a log. */
   toString(): string {
-    const parts = Object.entries(this.fields()).map(
-      ([name, value]) => `${name}: ${fieldText(value as FieldValue)}`,
+    const parts = Object.entries(this.fields()).map(([name, value]) =>
+      /Token$/.test(name) && value !== null && value !== ''
+        ? `${name}: ***`
+        : `${name}: ${fieldText(value as FieldValue)}`,
     );
     return `${this.recordName}(${parts.join(', ')})`;
   }
