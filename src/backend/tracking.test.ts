@@ -1,0 +1,228 @@
+import { JsonFormatError } from '@/shared/json';
+import { Vehicle } from '@/tesla/vehicle';
+
+import { startStack, type RunningStack } from '../../server';
+import { TarvikVehicle } from './records/tarvikVehicle';
+import {
+  createHarness,
+  lastRequest,
+  MODEL_3,
+  requestLines,
+  seedAccount,
+  storeAccount,
+  storedCredentials,
+  waitFor,
+  type Harness,
+} from './testSupport';
+
+let stack: RunningStack;
+
+beforeAll(async () => {
+  stack = await startStack({ teslaPort: 0, backendPort: 0 });
+});
+afterAll(() => stack.close());
+beforeEach(() => stack.backend.reset());
+
+const USER = '/api/v1/tesla/user';
+const VEHICLE = '/api/v1/tesla/vehicle';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** An account restored by a previous launch, with the Tesla client on the Model 3. */
+async function signedIn(vehicle: Vehicle = MODEL_3): Promise<Harness & { userId: string }> {
+  const harness = createHarness(stack.apiBaseUrl);
+  const { userId } = seedAccount(stack.backend, harness.platform);
+  harness.tesla.state = harness.tesla.state.copyWith({
+    activeVehicleId: vehicle.idS,
+    activeVehicle: vehicle,
+  });
+  await harness.service.refreshUser();
+  stack.backend.clearRequests();
+  return { ...harness, userId };
+}
+
+describe('createVehicleToClientAccount', () => {
+  test('registers the active vehicle, switches tracking on and returns the user', async () => {
+    const { service, userId, platform } = await signedIn();
+    const user = await service.createVehicleToClientAccount();
+
+    expect(user.id).toBe(userId);
+    const create = lastRequest(stack.backend, 'POST', VEHICLE)!;
+    expect(create.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(create.body).toBe(`teslaId=3744516497012345679&userId=${userId}`);
+    await waitFor(() => service.state.trackingEnabled && stack.backend.vehicles[0]?.tracked);
+    const patch = lastRequest(stack.backend, 'PATCH', VEHICLE)!;
+    expect(patch.headers['content-type']).toBe(JSON_TYPE);
+    expect(patch.body).toBe('{"teslaId":"3744516497012345679","tracked":true}');
+    expect(await platform.preferences.getBool('tarvik_tracking_enabled')).toBe(true);
+  });
+
+  test('a vehicle without vin registers nothing; the user is still fetched', async () => {
+    const { service, userId } = await signedIn(Vehicle.dummy);
+    const user = await service.createVehicleToClientAccount();
+    expect(user.id).toBe(userId);
+    expect(requestLines(stack.backend)).toEqual([`GET ${USER}`]);
+  });
+
+  test('a refused registration logs out and returns the placeholder user', async () => {
+    const other = stack.backend.createUser();
+    const owned = createHarness(stack.apiBaseUrl);
+    storeAccount(owned.platform, {
+      userId: other.user.id,
+      accessToken: other.accessToken,
+      refreshToken: other.refreshToken,
+    });
+    owned.tesla.state = owned.tesla.state.copyWith({ activeVehicle: MODEL_3 });
+    await owned.service.refreshUser();
+    await owned.service.createVehicleToClientAccount();
+
+    const { service, platform } = await signedIn();
+    const user = await service.createVehicleToClientAccount();
+
+    expect(lastRequest(stack.backend, 'POST', VEHICLE)!.status).toBe(409);
+    expect(user.toJson()).toEqual({
+      id: '',
+      accessToken: null,
+      refreshToken: null,
+      deviceRegistrationToken: null,
+      deviceType: null,
+      referrerUserId: null,
+      prefNotifyBadNetwork: true,
+      createdAt: expect.any(String),
+    });
+    expect(platform.log.lines).toContain('Vehicle already registered to another account');
+    expect(service.isAuthorized).toBe(false);
+    await waitFor(() => platform.analytics.userId === '', 'the cleared credentials');
+    expect(storedCredentials(platform)).toEqual(['', '', '']);
+  });
+
+  test('the steps run on the client the container yields at that moment', async () => {
+    const { service, current, platform } = await signedIn();
+    const replacement = createHarness(stack.apiBaseUrl);
+    storeAccount(replacement.platform, {
+      userId: platform.preferences.values.get('tarvik_user_id')!,
+      accessToken: platform.secureStore.values.get('tarvik_access_token')!,
+      refreshToken: platform.secureStore.values.get('tarvik_refresh_token')!,
+    });
+    await replacement.service.refreshUser();
+    current.backend = replacement.service;
+    const calls = (['createVehicle', 'getUser', 'setTracking'] as const).map((name) =>
+      jest.spyOn(replacement.service, name),
+    );
+    await service.createVehicleToClientAccount();
+    await waitFor(() => replacement.service.state.trackingEnabled === true);
+    expect(calls.map((spy) => spy.mock.calls.length)).toEqual([1, 2, 1]);
+  });
+});
+
+describe('createVehicle', () => {
+  const record = (userId: string) =>
+    new TarvikVehicle({
+      id: null,
+      userId,
+      teslaId: '3744516497012345679',
+      tracked: true,
+      lastPickedUpByWorker: null,
+    });
+
+  test('returns the stored record', async () => {
+    const { service, userId } = await signedIn();
+    const created = await service.createVehicle(record(userId));
+    expect([created.id, created.userId, created.teslaId, created.tracked]).toEqual([
+      1,
+      userId,
+      '3744516497012345679',
+      false,
+    ]);
+    expect(created.lastPickedUpByWorker).toBeNull();
+  });
+
+  test.each([
+    ['a refusal', { status: 409, body: { statusCode: 409, message: 'Taken' } }, 'Taken'],
+    [
+      'a body that is not JSON, whatever the status',
+      { status: 201, body: 'created', headers: { 'content-type': 'text/plain' } },
+      JsonFormatError,
+    ],
+    ['a record without "tracked"', { status: 201, body: { id: 3, teslaId: '1' } }, /tracked/],
+  ])('fails on %s', async (_, answer, failure) => {
+    const { service, userId } = await signedIn();
+    stack.backend.failNext('POST', VEHICLE, answer);
+    await expect(service.createVehicle(record(userId))).rejects.toThrow(failure);
+  });
+});
+
+describe('setTracking', () => {
+  test.each([
+    ['false without a vehicle id: the active vehicle', false, undefined, '3744516497012345679'],
+    ['true with a vehicle id: that one', true, '2252074691158349613', '2252074691158349613'],
+  ])('%s', async (_, tracked, vehicleId, sentId) => {
+    const { service, platform } = await signedIn();
+    await service.setTracking(tracked, vehicleId);
+
+    const patch = lastRequest(stack.backend, 'PATCH', VEHICLE)!;
+    expect(patch.headers['content-type']).toBe(JSON_TYPE);
+    expect(patch.body).toBe(`{"teslaId":"${sentId}","tracked":${tracked}}`);
+    // The backend knows no such vehicle (404): the status is not examined.
+    expect(patch.status).toBe(404);
+    expect(await platform.preferences.getBool('tarvik_tracking_enabled')).toBe(tracked);
+    expect(service.state.trackingEnabled).toBe(tracked);
+    expect(requestLines(stack.backend)).toEqual([`PATCH ${VEHICLE}`, `GET ${USER}`]);
+  });
+
+  test('while not authorised: nothing sent, preference written, fails at the user fetch', async () => {
+    const { service, platform } = createHarness(stack.apiBaseUrl);
+    await expect(service.setTracking(false)).rejects.toThrow(/authorization/);
+    expect(await platform.preferences.getBool('tarvik_tracking_enabled')).toBe(false);
+    expect(requestLines(stack.backend)).toEqual(['POST /api/v1/auth/refresh_tesla']);
+  });
+
+  test('a failing PATCH leaves preference and state alone', async () => {
+    const { service, platform } = await signedIn();
+    stack.backend.failNext('PATCH', VEHICLE, { status: 0, dropConnection: true });
+    await expect(service.setTracking(false)).rejects.toThrow();
+    expect(await platform.preferences.getBool('tarvik_tracking_enabled')).toBeNull();
+  });
+});
+
+describe('setNotificationToken', () => {
+  test.each([
+    ['a token', 'fcm-2', '{"deviceRegistrationToken":"fcm-2"}', 'fcm-2'],
+    ['an absent token', null, '{"deviceRegistrationToken":null}', ''],
+  ])('stores and sends %s, returning at once', async (_, token, body, stored) => {
+    const { service, platform, userId } = await signedIn();
+    expect(service.setNotificationToken(token)).toBeUndefined();
+    expect(stack.backend.requests).toEqual([]);
+
+    await waitFor(
+      () =>
+        service.state.user.deviceRegistrationToken === token &&
+        requestLines(stack.backend).length === 2,
+    );
+    const patch = lastRequest(stack.backend, 'PATCH', USER)!;
+    expect(patch.headers['content-type']).toBe(JSON_TYPE);
+    expect(patch.body).toBe(body);
+    expect(requestLines(stack.backend)).toEqual([`PATCH ${USER}`, `GET ${USER}`]);
+    expect(await platform.preferences.getString('tarvik_notification_token')).toBe(stored);
+    expect(stack.backend.users.get(userId)!.deviceRegistrationToken).toBe(token);
+  });
+
+  test('later failures are discarded silently', async () => {
+    const { service, platform } = await signedIn();
+    stack.backend.failNext('PATCH', USER, { status: 0, dropConnection: true });
+    service.setNotificationToken('fcm-3');
+    await waitFor(() => stack.backend.requests.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(platform.log.lines).toEqual([]);
+    expect(await platform.preferences.getString('tarvik_notification_token')).toBe('fcm-3');
+  });
+
+  test('a malformed stored access token: nothing stored or sent, the failure logged', async () => {
+    const { service, platform } = createHarness(stack.apiBaseUrl);
+    storeAccount(platform, { userId: 'u', accessToken: 'garbage', refreshToken: 'r' });
+    service.setNotificationToken('fcm-4');
+    await waitFor(() => platform.log.lines.length === 1);
+    expect(platform.log.lines).toEqual(['The access token is not a well-formed JWT']);
+    expect(await platform.preferences.getString('tarvik_notification_token')).toBeNull();
+    expect(stack.backend.requests).toEqual([]);
+  });
+});
