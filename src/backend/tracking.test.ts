@@ -124,6 +124,19 @@ describe('createVehicle', () => {
       lastPickedUpByWorker: null,
     });
 
+  test.each([
+    ['the charset it names', 'application/json; charset=utf-8', 'Déjà pris'],
+    ['ISO-8859-1 when it names none', 'application/json', 'DÃ©jÃ\u00a0 pris'],
+  ])('reads a refusal in %s', async (_, contentType, message) => {
+    const { service, userId } = await signedIn();
+    stack.backend.failNext('POST', VEHICLE, {
+      status: 409,
+      body: '{"message":"Déjà pris"}',
+      headers: { 'content-type': contentType },
+    });
+    await expect(service.createVehicle(record(userId))).rejects.toThrow(message);
+  });
+
   test('returns the stored record', async () => {
     const { service, userId } = await signedIn();
     const created = await service.createVehicle(record(userId));

@@ -23,24 +23,34 @@ export async function handleDeepLinkSession(
   deps: DeepLinkSessionDeps,
 ): Promise<void> {
   if (params['+clicked_branch_link'] !== true) return;
-  deps.log(
-    params['+is_first_session'] === true ? '******** First session' : '******** Not first session',
-  );
-  const referrer = params[REFERRAL_USER_ID_PARAM];
-  if (typeof referrer === 'string') {
-    deps.log(`***** REFERAL USER ID: ${referrer}`);
-    try {
-      await deps.backend().attributeReferral(referrer);
-    } catch (error) {
-      deps.log(`***** ERROR: ${errorText(error)}`);
+  try {
+    deps.log(
+      params['+is_first_session'] === true
+        ? '******** First session'
+        : '******** Not first session',
+    );
+    const referrer = params[REFERRAL_USER_ID_PARAM];
+    if (typeof referrer === 'string') {
       try {
-        await setReferralUserId(deps.preferences, referrer);
+        await attribute(referrer, deps);
       } catch (storeError) {
         deps.log(errorText(storeError));
       }
     }
+    deps.reloadDeepLinkData();
+  } catch (error) {
+    deps.log(errorText(error));
   }
-  deps.reloadDeepLinkData();
+}
+
+async function attribute(referrer: string, deps: DeepLinkSessionDeps): Promise<void> {
+  deps.log(`***** REFERAL USER ID: ${referrer}`);
+  try {
+    await deps.backend().attributeReferral(referrer);
+  } catch (error) {
+    deps.log(`***** ERROR: ${errorText(error)}`);
+    await setReferralUserId(deps.preferences, referrer);
+  }
 }
 
 export function logDeepLinkSessionError(
