@@ -4,12 +4,15 @@ import { BootRoot } from '@/app/BootRoot';
 import { bootState } from '@/app/bootState';
 import { main } from '@/app/main';
 import { settings } from '@/app/settings';
+import { deepLinkListener, pushDeps } from '@/app/wiring';
+import { registerNotifications } from '@/notifications/pushNotifications';
 import { DefaultFirebaseOptions } from '@/notifications/firebaseOptions';
 import { nativePlatform } from '@/platform/nativePlatform';
 import { installPlatform } from '@/platform/registry';
 
 installPlatform(nativePlatform);
 const log = (line: string) => nativePlatform.log.log(line);
+const deepLinks = deepLinkListener();
 
 main({
   platform: nativePlatform,
@@ -18,9 +21,9 @@ main({
   bindToolkit: () => registerRootComponent(BootRoot),
   showApp: () => bootState.set({ phase: 'ready' }),
   showFailure: (failure) => bootState.set({ phase: 'failed', ...failure }),
-  registerNotifications: async () => {},
-  onDeepLinkSession: () => {},
-  onDeepLinkError: (error) => log(`InitSession error: ${error.code} - ${error.message}`),
+  registerNotifications: () => registerNotifications(pushDeps()),
+  onDeepLinkSession: deepLinks.onData,
+  onDeepLinkError: deepLinks.onError,
 }).catch((error: unknown) => {
   log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
   bootState.set({

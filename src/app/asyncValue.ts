@@ -1,4 +1,4 @@
-import { atom, type Atom } from 'jotai/vanilla';
+import { atom, type Atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 
 import type { Container } from './container';
@@ -40,7 +40,10 @@ export function readNow<T>(
 }
 
 /** A container entry that can be pointed at another provider (the demo switch does). */
-export function swappable<T>(initial: Atom<T>) {
+export function swappable<T>(initial: Atom<T>): {
+  provider: Atom<T>;
+  source: PrimitiveAtom<Atom<T>>;
+} {
   const source = atom<Atom<T>>(initial);
   const provider = atom((get) => get(get(source)));
   return { provider, source };

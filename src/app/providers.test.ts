@@ -1,5 +1,7 @@
 import { atom } from 'jotai/vanilla';
 
+import { TarvikService } from '@/backend/tarvikService';
+import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { createMemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
@@ -11,6 +13,9 @@ import {
   notificationsAuthorizationStatusProvider,
   packageInfoProvider,
   referralBannerVisibleProvider,
+  referredUsersProvider,
+  tarvikServiceProvider,
+  tarvikServiceSource,
   teslaServiceProvider,
   teslaServiceSource,
 } from './providers';
@@ -112,5 +117,37 @@ describe('asynchronous values', () => {
     const value = readNow(container, packageInfoProvider);
     expect(value.state).toBe('hasError');
     expect(value.state === 'hasError' && String(value.error)).toContain('no package manager');
+  });
+});
+
+describe('backend entries', () => {
+  test('the backend client is created once and reads the Tesla client of the container', () => {
+    installPlatform(createMemoryPlatform());
+    const container = getContainer();
+    const backend = container.get(tarvikServiceProvider);
+    expect(backend).toBeInstanceOf(TarvikService);
+    expect(container.get(tarvikServiceProvider)).toBe(backend);
+  });
+
+  test('the referral list asks the current backend client and is kept until refreshed', async () => {
+    installPlatform(createMemoryPlatform());
+    const container = getContainer();
+    let calls = 0;
+    const stand_in = {
+      getReferrals: async () => {
+        calls += 1;
+        return [];
+      },
+    } as unknown as TarvikServiceAbstract;
+    container.set(
+      tarvikServiceSource,
+      atom(() => stand_in),
+    );
+    expect(await container.get(referredUsersProvider)).toEqual([]);
+    expect(await container.get(referredUsersProvider)).toEqual([]);
+    expect(calls).toBe(1);
+    container.set(referredUsersProvider);
+    await container.get(referredUsersProvider);
+    expect(calls).toBe(2);
   });
 });

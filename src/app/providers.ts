@@ -1,6 +1,9 @@
-import { atom } from 'jotai/vanilla';
+import { atom, type Atom } from 'jotai/vanilla';
 import { atomWithRefresh } from 'jotai/vanilla/utils';
 
+import { TarvikService } from '@/backend/tarvikService';
+import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
+import type { ReferredUser } from '@/backend/records';
 import { platform } from '@/platform/registry';
 import { TokenStore } from '@/platform/tokenStore';
 import type { AuthorizationStatus, DeepLinkParams, PackageInfo } from '@/platform/types';
@@ -8,6 +11,7 @@ import { TeslaService } from '@/tesla/teslaService';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 
 import { swappable } from './asyncValue';
+import { getContainer } from './container';
 import { settings } from './settings';
 
 /** The installed app's package information, asked of the platform once. */
@@ -55,4 +59,40 @@ notificationsAuthorizationStatusProvider.onMount = (refresh) => () => refresh();
 /** Whether the dashboard shows the referral banner; absent means shown. */
 export const referralBannerVisibleProvider = atomWithRefresh<Promise<boolean>>(
   async () => (await platform().preferences.getBool('referralBannerVisible')) ?? true,
+);
+
+/** The backend client, created on first read and kept for the process. */
+export const tarvikServiceInstance: Atom<TarvikServiceAbstract> = atom(
+  (): TarvikServiceAbstract => {
+    const services = platform();
+    return new TarvikService({
+      settings,
+      preferences: services.preferences,
+      tokens: tokenStore(),
+      appCheck: services.appCheck,
+      analytics: services.analytics,
+      os: services.os,
+      packageInfo: services.packageInfo,
+      deepLinks: services.deepLinks,
+      uuid: () => services.crypto.randomUUID(),
+      log: (line) => services.log.log(line),
+      teslaState: () => getContainer().get(teslaServiceProvider).state,
+      currentBackend: (): TarvikServiceAbstract => getContainer().get(tarvikServiceProvider),
+    });
+  },
+);
+
+const tarvik = swappable(tarvikServiceInstance);
+
+/** Every caller reaches the current backend client through this entry. */
+export const tarvikServiceProvider: Atom<TarvikServiceAbstract> = tarvik.provider;
+/** Pointing this at another provider swaps the backend client (the demo mode does). */
+export const tarvikServiceSource = tarvik.source;
+
+/**
+ * The users attributed to this account, asked of the backend client current
+ * when first computed; kept until a screen refreshes it (`container.set`).
+ */
+export const referredUsersProvider = atomWithRefresh<Promise<ReferredUser[]>>((get) =>
+  get(tarvikServiceProvider).getReferrals(),
 );
