@@ -1,16 +1,16 @@
 import { Provider } from 'jotai';
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { bootState } from './bootState';
 import { getContainer } from './container';
 import { MyApp } from './MyApp';
-import { paletteFor } from './palette';
+import { useSystemTheme } from './theme';
 
 /** The view handed to the toolkit at start: the app once start-up is done. */
 export function BootRoot() {
   const boot = useSyncExternalStore(bootState.subscribe, bootState.getSnapshot);
-  const colors = paletteFor(useColorScheme());
+  const { colors } = useSystemTheme();
 
   if (boot.phase === 'ready') {
     return (
@@ -31,9 +31,11 @@ export function BootRoot() {
               bootState.set({ phase: 'starting' });
               boot.retry?.();
             }}
-            style={[styles.button, { backgroundColor: colors.accent }]}
+            style={[styles.button, { backgroundColor: colors.filledButton.background }]}
           >
-            <Text style={styles.buttonLabel}>Try again</Text>
+            <Text style={[styles.buttonLabel, { color: colors.filledButton.label }]}>
+              Try again
+            </Text>
           </Pressable>
         ) : null}
       </View>
@@ -47,5 +49,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '600', marginBottom: 12, textAlign: 'center' },
   message: { fontSize: 15, marginBottom: 24, textAlign: 'center', opacity: 0.8 },
   button: { borderRadius: 4, paddingVertical: 12, paddingHorizontal: 24 },
-  buttonLabel: { color: '#FEFCFD', fontSize: 15, fontWeight: '600' },
+  buttonLabel: { fontSize: 15, fontWeight: '600' },
 });

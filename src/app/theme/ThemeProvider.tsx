@@ -1,0 +1,37 @@
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { useColorScheme } from 'react-native';
+
+import { themeColors } from './colors';
+import { platformLook } from './look';
+import type { Brightness, Look, Theme } from './types';
+import { typography } from './typography';
+
+export function buildTheme(look: Look, brightness: Brightness): Theme {
+  const colors = themeColors(look, brightness);
+  return { look, brightness, colors, typography: typography(look, colors) };
+}
+
+/** The theme of the platform's look and current brightness; redraws when the brightness changes. */
+export function useSystemTheme(look: Look = platformLook()): Theme {
+  const brightness: Brightness = useColorScheme() === 'dark' ? 'dark' : 'light';
+  return useMemo(() => buildTheme(look, brightness), [look, brightness]);
+}
+
+const ThemeContext = createContext<Theme | null>(null);
+
+interface ThemeProviderProps {
+  /** Forces a look (the gallery and tests); otherwise the platform's. */
+  look?: Look;
+  children: ReactNode;
+}
+
+export function ThemeProvider({ look, children }: ThemeProviderProps) {
+  const theme = useSystemTheme(look);
+  return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
+}
+
+export function useTheme(): Theme {
+  const theme = useContext(ThemeContext);
+  if (!theme) throw new Error('useTheme needs a ThemeProvider above it');
+  return theme;
+}
