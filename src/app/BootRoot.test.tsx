@@ -14,7 +14,8 @@ describe('BootRoot', () => {
     render(<BootRoot />);
     expect(screen.getByTestId('starting')).toBeTruthy();
     act(() => bootState.set({ phase: 'ready' }));
-    expect(screen.getByText('Tarvik')).toBeTruthy();
+    expect(screen.getByTestId('app-root')).toBeTruthy();
+    expect(screen.getByTestId('launch-screen')).toBeTruthy();
   });
 
   test('a failed start says what went wrong and tries again on request', () => {

@@ -1,21 +1,36 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { paletteFor } from './palette';
+import { initialRouteName } from './navigation/initialRoute';
+import { RootNavigator } from './navigation/RootNavigator';
+import { ThemeProvider, useTheme } from './theme';
 
-/** The application root. */
+/** The application root: theme, safe area and the one navigation stack. */
 export function MyApp() {
-  const scheme = useColorScheme();
-  const colors = paletteFor(scheme);
   return (
-    <View style={[styles.page, { backgroundColor: colors.background }]} testID="app-root">
-      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-      <Text style={[styles.title, { color: colors.text }]}>Tarvik</Text>
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ThemeProvider>
+          <AppFrame />
+        </ThemeProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function AppFrame() {
+  const theme = useTheme();
+  // Resume handling (push-permission status, backend user refresh) hooks in here.
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="app-root">
+      <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
+      <RootNavigator initialRouteName={initialRouteName()} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 28, fontWeight: '600' },
+  fill: { flex: 1 },
 });

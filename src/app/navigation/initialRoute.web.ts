@@ -1,0 +1,8 @@
+import type { RouteName } from './types';
+
+/** `/?gallery` or `/#gallery` opens the widget gallery instead of the app. */
+export function initialRouteName(): RouteName {
+  if (typeof window === 'undefined') return 'Launch';
+  const { search, hash } = window.location;
+  return search.includes('gallery') || hash.includes('gallery') ? 'Gallery' : 'Launch';
+}

@@ -1,0 +1,27 @@
+import type { StackNavigationProp, StackScreenProps } from '@react-navigation/stack';
+
+/** How a page enters; the screen that leads away chooses it. */
+export type TransitionName = 'platform' | 'fade' | 'slideUp' | 'scale';
+
+/** Params every page route accepts. */
+export interface PageParams {
+  transition?: TransitionName;
+  /** Opened as a full-screen dialog: the bar shows a close control instead of back. */
+  fullscreenDialog?: boolean;
+}
+
+export type RootStackParamList = {
+  Launch: undefined;
+  SlidingTutorial: PageParams | undefined;
+  MainScreen: PageParams | undefined;
+  Gallery: PageParams | undefined;
+  GalleryPage: PageParams & { title: string };
+  /** Alert and waiting dialogs; the dialog itself is looked up by id. */
+  Dialog: { dialogId: string };
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export type AppNavigation = StackNavigationProp<RootStackParamList>;
+
+export type AppScreenProps<Name extends RouteName> = StackScreenProps<RootStackParamList, Name>;

@@ -1,0 +1,68 @@
+import type { StackNavigationOptions } from '@react-navigation/stack';
+import { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { closeTopmost } from '@/app/navigation/helpers';
+import type { AppScreenProps } from '@/app/navigation/types';
+import { useTheme } from '@/app/theme';
+
+import { AlertDialog } from './AlertDialog';
+import { findDialog, type DialogAction } from './dialogs';
+import { WaitingDialog } from './WaitingDialog';
+
+/** Dialogs sit over the page below them, which stays drawn. */
+export const dialogScreenOptions: StackNavigationOptions = {
+  presentation: 'transparentModal',
+  cardStyle: { backgroundColor: 'transparent' },
+  cardOverlayEnabled: false,
+  gestureEnabled: false,
+  animation: 'fade',
+};
+
+/** The 'Dialog' route: the barrier and the dialog registered under the route's id. */
+export function DialogScreen({ navigation, route }: AppScreenProps<'Dialog'>) {
+  const { colors } = useTheme();
+  const [entry] = useState(() => findDialog(route.params.dialogId));
+
+  useEffect(() => () => entry?.closed(), [entry]);
+  useEffect(() => {
+    // A dialog whose handlers are gone (a reloaded web page) has nothing to show.
+    if (!entry) navigation.goBack();
+  }, [entry, navigation]);
+
+  if (!entry) return null;
+
+  const dismissible = entry.kind === 'alert' && !!entry.options.barrierDismissible;
+  const press = (action: DialogAction) => {
+    if (!action.keepOpen) closeTopmost(navigation);
+    action.onPress?.();
+  };
+
+  return (
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      style={styles.fill}
+    >
+      <Pressable
+        accessibilityLabel={dismissible ? 'Dismiss' : undefined}
+        accessible={dismissible}
+        disabled={!dismissible}
+        onPress={() => closeTopmost(navigation)}
+        style={[StyleSheet.absoluteFill, { backgroundColor: colors.dialog.barrier }]}
+        testID="dialog-barrier"
+      />
+      <View pointerEvents="box-none" style={styles.frame}>
+        {entry.kind === 'alert' ? (
+          <AlertDialog {...entry.options} onAction={press} />
+        ) : (
+          <WaitingDialog {...entry.options} />
+        )}
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'center' },
+  frame: { alignItems: 'center', paddingHorizontal: 40 },
+});

@@ -1,0 +1,101 @@
+import { forwardRef, useState } from 'react';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { useTheme } from '@/app/theme';
+
+export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
+  /** Shown above the field. */
+  label?: string;
+  /** Shown under the field in the error colour; also colours the field. */
+  errorText?: string;
+  /**
+   * Material: 'underline' (default) or 'outlined'. iOS always draws its rounded
+   * grey field. 'plain' draws no border or fill in either look.
+   */
+  variant?: 'underline' | 'outlined' | 'plain';
+  containerStyle?: StyleProp<ViewStyle>;
+  inputStyle?: StyleProp<TextStyle>;
+}
+
+/** A text input in the look's field style. Secure entry through `secureTextEntry`. */
+export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+  {
+    label,
+    errorText,
+    variant = 'underline',
+    containerStyle,
+    inputStyle,
+    onFocus,
+    onBlur,
+    ...input
+  },
+  ref,
+) {
+  const { look, colors, typography } = useTheme();
+  const [focused, setFocused] = useState(false);
+  const error = !!errorText;
+  const edge = error ? colors.error : focused ? colors.field.focused : colors.field.border;
+
+  let frame: ViewStyle;
+  if (variant === 'plain') frame = styles.plain;
+  else if (look === 'ios') frame = { ...styles.ios, backgroundColor: colors.field.fill };
+  else if (variant === 'outlined') frame = { ...styles.outlined, borderColor: edge };
+  else frame = { ...styles.underline, borderBottomColor: edge, borderBottomWidth: focused ? 2 : 1 };
+
+  return (
+    <View style={containerStyle}>
+      {label ? (
+        <Text
+          style={[
+            typography.bodySmall,
+            styles.label,
+            { color: error ? colors.error : focused ? colors.field.focused : colors.hint },
+          ]}
+        >
+          {label}
+        </Text>
+      ) : null}
+      <TextInput
+        ref={ref}
+        accessibilityLabel={input.accessibilityLabel ?? label}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        placeholderTextColor={colors.field.placeholder}
+        selectionColor={colors.accent}
+        style={[typography.bodyLarge, styles.input, frame, { color: colors.text }, inputStyle]}
+        {...input}
+      />
+      {errorText ? (
+        <Text style={[typography.bodySmall, styles.error, { color: colors.error }]}>
+          {errorText}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  label: { marginBottom: 4 },
+  // The field draws its own focus state; no browser outline on web.
+  input: { minHeight: 40, outlineWidth: 0 },
+  underline: { paddingVertical: 8, paddingHorizontal: 0 },
+  outlined: { borderWidth: 1, borderRadius: 4, paddingVertical: 12, paddingHorizontal: 12 },
+  ios: { borderRadius: 8, paddingVertical: 8, paddingHorizontal: 10 },
+  plain: { paddingVertical: 8, paddingHorizontal: 0 },
+  error: { marginTop: 4 },
+});
