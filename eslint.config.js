@@ -29,6 +29,7 @@ module.exports = defineConfig([
       'coverage/*',
       '.ci-scratch/*',
       'e2e/.dist/*',
+      'e2e/.dist-ios/*',
     ],
   },
   {

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { stackEnv } from '../scripts/stackEnv';
-import { distDir } from './support';
+import { distDirs } from './support';
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -36,12 +36,14 @@ async function run(): Promise<number> {
     teslaCallbackUrl: `${teslaAuthBaseUrl}/void/callback`,
   });
 
-  const build = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'],
-    { stdio: 'inherit', env: { ...env, ...buildEnv } },
-  );
-  if (build.status !== 0) return build.status ?? 1;
+  for (const [look, dir] of Object.entries(distDirs)) {
+    const build = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'],
+      { stdio: 'inherit', env: { ...env, ...buildEnv, EXPO_PUBLIC_UI_LOOK: look } },
+    );
+    if (build.status !== 0) return build.status ?? 1;
+  }
 
   const files = readdirSync(__dirname)
     .filter((name) => name.endsWith('.e2e.ts'))

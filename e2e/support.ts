@@ -6,7 +6,14 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { startStack, type RunningStack } from '../server';
 
-export const distDir = resolve(__dirname, '.dist');
+export type WebLook = 'material' | 'ios';
+
+/** One web build per look, both made by e2e/run.ts. */
+export const distDirs: Record<WebLook, string> = {
+  material: resolve(__dirname, '.dist'),
+  ios: resolve(__dirname, '.dist-ios'),
+};
+export const distDir = distDirs.material;
 export const screenshotDir = resolve(__dirname, '..', 'artifacts', 'screenshots');
 
 /** Users may have their browser elsewhere: CHROMIUM_PATH wins over PATH. */
@@ -59,12 +66,16 @@ const types: Record<string, string> = {
 };
 
 /** Serves the static web build, falling back to index.html for app routes. */
-export function serveDist(port = 0): Promise<{ url: string; close: () => Promise<void> }> {
+export function serveDist(
+  look: WebLook = 'material',
+  port = 0,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const root = distDirs[look];
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    let file = resolve(distDir, '.' + path);
-    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(distDir, 'index.html');
+    let file = resolve(root, '.' + path);
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(root, 'index.html');
     }
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));

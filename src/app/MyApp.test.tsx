@@ -1,7 +1,16 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { MyApp } from './MyApp';
+import { atom, Provider } from 'jotai';
+
+import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
+import { createMemoryPlatform } from '@/platform/memoryPlatform';
+import { installPlatform } from '@/platform/registry';
+import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
+
+import { getContainer, resetContainerForTests } from './container';
+import { MyApp as Root } from './MyApp';
+import { tarvikServiceSource, teslaServiceSource } from './providers';
 import { settings } from './settings';
 import { platformLook } from './theme';
 
@@ -36,6 +45,29 @@ function backgroundOf(testID: string): string | undefined {
   return styles.reduce<string | undefined>(
     (found, style) => style?.backgroundColor ?? found,
     undefined,
+  );
+}
+
+// The launch page stays: both clients are still starting.
+beforeEach(() => {
+  resetContainerForTests();
+  installPlatform(createMemoryPlatform());
+  const starting = { init: () => new Promise<void>(() => {}) };
+  getContainer().set(
+    teslaServiceSource,
+    atom(() => starting as unknown as TeslaServiceAbstract),
+  );
+  getContainer().set(
+    tarvikServiceSource,
+    atom(() => starting as unknown as TarvikServiceAbstract),
+  );
+});
+
+function MyApp() {
+  return (
+    <Provider store={getContainer()}>
+      <Root />
+    </Provider>
   );
 }
 

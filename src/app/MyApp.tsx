@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useAppLifecycle } from './lifecycle';
 import { initialRouteName } from './navigation/initialRoute';
 import { RootNavigator } from './navigation/RootNavigator';
 import { ThemeProvider, useTheme } from './theme';
@@ -22,7 +23,7 @@ export function MyApp() {
 
 function AppFrame() {
   const theme = useTheme();
-  // Resume handling (push-permission status, backend user refresh) hooks in here.
+  useAppLifecycle();
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="app-root">
       <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />

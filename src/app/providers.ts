@@ -13,6 +13,7 @@ import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 import { swappable } from './asyncValue';
 import { getContainer } from './container';
 import { settings } from './settings';
+import { uuid } from './uuid';
 
 /** The installed app's package information, asked of the platform once. */
 export const packageInfoProvider = atom<Promise<PackageInfo>>(() => platform().packageInfo.load());
@@ -74,7 +75,7 @@ export const tarvikServiceInstance: Atom<TarvikServiceAbstract> = atom(
       os: services.os,
       packageInfo: services.packageInfo,
       deepLinks: services.deepLinks,
-      uuid: () => services.crypto.randomUUID(),
+      uuid: uuid.v4,
       log: (line) => services.log.log(line),
       teslaState: () => getContainer().get(teslaServiceProvider).state,
       currentBackend: (): TarvikServiceAbstract => getContainer().get(tarvikServiceProvider),

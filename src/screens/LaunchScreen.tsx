@@ -1,19 +1,100 @@
-import { StyleSheet, View } from 'react-native';
+import { useStore } from 'jotai';
+import { useCallback, useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text } from 'react-native';
 
+import { millisSinceBoot } from '@/app/bootTime';
+import type { AppScreenProps } from '@/app/navigation';
+import { tarvikServiceProvider, teslaServiceProvider } from '@/app/providers';
 import { useTheme } from '@/app/theme';
-import { LinearProgress } from '@/widgets/adaptive';
+import { logLine } from '@/platform/registry';
+import { LinearProgress, TextButton } from '@/widgets/adaptive';
 
-// Stand-in until the launch decision lands: the route 'Launch' shows whatever this file exports.
-export function LaunchScreen() {
+const useNativeDriver = Platform.OS !== 'web';
+const FAILURE_MESSAGE = 'Service seems down... 😭';
+
+/**
+ * The first page: brings both service clients up, then replaces itself with
+ * the main screen for a linked owner with a chosen vehicle, else the tutorial.
+ */
+export function LaunchScreen({ navigation }: AppScreenProps<'Launch'>) {
   const { colors } = useTheme();
+  const container = useStore();
+  const [message, setMessage] = useState('');
+  const [messageFade] = useState(() => new Animated.Value(0));
+  const [retryFade] = useState(() => new Animated.Value(0));
+  const [pageFade] = useState(() => new Animated.Value(0));
+  const [barScale] = useState(() => new Animated.Value(0));
+
+  const initialise = useCallback(async () => {
+    setMessage('');
+    messageFade.setValue(0);
+    retryFade.setValue(0);
+    try {
+      const backend = container.get(tarvikServiceProvider);
+      const tesla = container.get(teslaServiceProvider);
+      await tesla.init();
+      await backend.init();
+      const state = tesla.state;
+      logLine(`***** LAUNCH TIME: ${millisSinceBoot()}`);
+      const destination =
+        state.isAuthorized && state.activeVehicleId !== '' ? 'MainScreen' : 'SlidingTutorial';
+      navigation.replace(destination, { transition: 'scale' });
+    } catch {
+      setMessage(FAILURE_MESSAGE);
+      Animated.timing(messageFade, { toValue: 1, duration: 2000, useNativeDriver }).start();
+      Animated.timing(retryFade, { toValue: 1, duration: 4000, useNativeDriver }).start();
+    }
+  }, [container, messageFade, navigation, retryFade]);
+
+  useEffect(() => {
+    Animated.parallel([
+      Animated.timing(pageFade, { toValue: 1, duration: 400, useNativeDriver }),
+      Animated.timing(barScale, {
+        toValue: 1,
+        duration: 600,
+        easing: Easing.out(Easing.back(1.5)),
+        useNativeDriver,
+      }),
+    ]).start();
+    // After the first frame, as the page first shows.
+    const frame = requestAnimationFrame(() => void initialise());
+    return () => cancelAnimationFrame(frame);
+    // Runs once per page; Retry calls initialise itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // 0.5 − min(3 × m, 1), never below 0: gone after the first sixth of the message fade.
+  const barOpacity = messageFade.interpolate({
+    inputRange: [0, 1 / 6, 1],
+    outputRange: [0.5, 0, 0],
+  });
+
   return (
-    <View style={[styles.page, { backgroundColor: colors.background }]} testID="launch-screen">
-      <LinearProgress opacity={0.5} style={styles.bar} />
-    </View>
+    <Animated.View
+      style={[styles.page, { backgroundColor: colors.background, opacity: pageFade }]}
+      testID="launch-screen"
+    >
+      <Animated.View
+        style={[styles.bar, { opacity: barOpacity, transform: [{ scale: barScale }] }]}
+        testID="launch-progress"
+      >
+        <LinearProgress />
+      </Animated.View>
+      <Animated.View style={{ opacity: messageFade }}>
+        <Text style={[styles.message, { color: colors.redAccent }]}>{message}</Text>
+      </Animated.View>
+      <Animated.View style={{ opacity: retryFade }} testID="launch-retry">
+        <TextButton onPress={() => void initialise()} style={styles.retry}>
+          Retry
+        </TextButton>
+      </Animated.View>
+    </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 32 },
   bar: { width: '60%', alignSelf: 'center' },
+  message: { marginTop: 24, fontSize: 16, textAlign: 'center', minHeight: 22 },
+  retry: { marginTop: 24, minWidth: 160 },
 });
