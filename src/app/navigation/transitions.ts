@@ -19,8 +19,8 @@ function timing(easing: (value: number) => number): {
   open: TransitionSpec;
   close: TransitionSpec;
 } {
-  const spec: TransitionSpec = { animation: 'timing', config: { duration: pageDuration, easing } };
-  return { open: spec, close: spec };
+  const timing: TransitionSpec = { animation: 'timing', config: { duration: pageDuration, easing } };
+  return { open: timing, close: timing };
 }
 
 // Named explicitly: the stack leaves pages unanimated on web unless told otherwise.
