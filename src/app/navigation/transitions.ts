@@ -19,8 +19,8 @@ function timing(easing: (value: number) => number): {
   open: TransitionSpec;
   close: TransitionSpec;
 } {
-  const timing: TransitionSpec = { animation: 'timing', config: { duration: pageDuration, easing } };
-  return { open: timing, close: timing };
+  const page: TransitionSpec = { animation: 'timing', config: { duration: pageDuration, easing } };
+  return { open: page, close: page };
 }
 
 // Named explicitly: the stack leaves pages unanimated on web unless told otherwise.
