@@ -9,6 +9,7 @@ import { registerNotifications } from '@/notifications/pushNotifications';
 import { DefaultFirebaseOptions } from '@/notifications/firebaseOptions';
 import { nativePlatform } from '@/platform/nativePlatform';
 import { installPlatform } from '@/platform/registry';
+import { errorText } from '@/shared/errorText';
 
 installPlatform(nativePlatform);
 const log = (line: string) => nativePlatform.log.log(line);
@@ -25,7 +26,7 @@ main({
   onDeepLinkSession: deepLinks.onData,
   onDeepLinkError: deepLinks.onError,
 }).catch((error: unknown) => {
-  log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  log(`Start-up failed: ${errorText(error)}`);
   bootState.set({
     phase: 'failed',
     title: 'Tarvik could not start',

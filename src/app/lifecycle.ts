@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { logLine } from '@/platform/registry';
+import { errorText } from '@/shared/errorText';
 
 import type { Container } from './container';
 import { notificationsAuthorizationStatusProvider, tarvikServiceProvider } from './providers';
@@ -14,9 +15,7 @@ export function onResumed(container: Container): void {
   const backend = container.get(tarvikServiceProvider);
   if (backend.state.refreshToken !== '') {
     backend.refreshUser().catch((error: unknown) => {
-      logLine(
-        `Refreshing the backend user failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      logLine(`Refreshing the backend user failed: ${errorText(error)}`);
     });
   }
 }

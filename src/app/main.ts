@@ -4,6 +4,7 @@ import type {
   FirebaseOptions,
   PlatformServices,
 } from '@/platform/types';
+import { errorText } from '@/shared/errorText';
 
 import { readNow, valueOf } from './asyncValue';
 import { markBootStart, millisSinceBoot } from './bootTime';
@@ -34,10 +35,6 @@ export interface StartupFailure {
   retry: () => void;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Brings the platform services up in a fixed order and shows the app.
  *
@@ -62,7 +59,7 @@ export async function main(deps: StartupDeps): Promise<void> {
       disableTracking: false,
     });
   } catch (error) {
-    log(`Deep link service failed to start: ${describe(error)}`);
+    log(`Deep link service failed to start: ${errorText(error)}`);
   }
   platform.deepLinks.subscribe(deps.onDeepLinkSession, deps.onDeepLinkError);
 
@@ -78,13 +75,13 @@ async function startFromFirebase(
   try {
     await platform.firebase.initializeApp(deps.firebaseOptions);
   } catch (error) {
-    log(`Firebase failed to start: ${describe(error)}`);
+    log(`Firebase failed to start: ${errorText(error)}`);
     deps.showFailure({
       title: 'Tarvik could not start',
-      message: `Notifications could not be set up (${describe(error)}). Check your connection and try again.`,
+      message: `Notifications could not be set up (${errorText(error)}). Check your connection and try again.`,
       retry: () => {
         startFromFirebase(deps, now, log).catch((retryError: unknown) =>
-          log(`Start-up failed: ${describe(retryError)}`),
+          log(`Start-up failed: ${errorText(retryError)}`),
         );
       },
     });
@@ -94,7 +91,7 @@ async function startFromFirebase(
   try {
     await platform.appCheck.activate();
   } catch (error) {
-    log(`AppCheck activation failed: ${describe(error)}`);
+    log(`AppCheck activation failed: ${errorText(error)}`);
   }
 
   const container = getContainer();
@@ -107,10 +104,10 @@ async function startFromFirebase(
   try {
     await platform.analytics.setDefaultEventParameters({ version, build, env });
   } catch (error) {
-    log(`Analytics defaults failed: ${describe(error)}`);
+    log(`Analytics defaults failed: ${errorText(error)}`);
   }
 
-  deps.registerNotifications().catch((error: unknown) => log(describe(error)));
+  deps.registerNotifications().catch((error: unknown) => log(errorText(error)));
 
   log(`***** INIT TIME: ${millisSinceBoot(now())}`);
 

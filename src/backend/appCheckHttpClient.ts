@@ -1,8 +1,7 @@
 import type { HttpRequest, HttpResponse, HttpTransport } from '@/http/types';
 import { UserAgentClient } from '@/http/userAgentClient';
 import type { AppCheck } from '@/platform/types';
-
-import { errorText } from './errorText';
+import { errorText } from '@/shared/errorText';
 
 export const TARVIK_USER_AGENT = 'Tarvik/1.0';
 export const APP_CHECK_HEADER = 'x-auth-key';

@@ -1,7 +1,7 @@
 import type { TokenStore } from '@/platform/tokenStore';
 import type { Analytics, PreferencesStore } from '@/platform/types';
+import { errorText } from '@/shared/errorText';
 
-import { errorText } from './errorText';
 import { LoginCredentials } from './records/loginCredentials';
 
 export const USER_ID_KEY = 'tarvik_user_id';

@@ -13,6 +13,7 @@ import type {
   PreferencesStore,
 } from '@/platform/types';
 import { nonBlockingAttributeReferral } from '@/referrals/attribution';
+import { errorText } from '@/shared/errorText';
 import { isJsonObject, JsonFormatError, stringifyJson, type JsonValue } from '@/shared/json';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';
 
@@ -28,7 +29,6 @@ import {
 } from './backendHttp';
 import { configurationClient, type ConfigurationClient } from './configurationClient';
 import { CredentialStore } from './credentialStore';
-import { errorText } from './errorText';
 import { isLiveJwt } from './jwtExpiry';
 import { CreateUserDto } from './records/createUserDto';
 import { LoginCredentials } from './records/loginCredentials';

@@ -1,4 +1,5 @@
 import type { Messaging, RemoteMessage, UrlOpener } from '@/platform/types';
+import { errorText } from '@/shared/errorText';
 
 /** The part of the backend client that push registration talks to. */
 export interface PushTokenReceiver {
@@ -15,10 +16,6 @@ export interface PushDeps {
 
 const TESLA_APP_URL = 'tesla://';
 const TOPICS = ['all', 'android'] as const;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isSentryEvent(message: RemoteMessage | null): boolean {
   return message?.data?.sentry_event === 'activity';
@@ -58,7 +55,7 @@ export async function registerNotifications(deps: PushDeps): Promise<void> {
     for (const topic of TOPICS) {
       messaging
         .subscribeToTopic(topic)
-        .catch((error: unknown) => log(`Topic subscription failed: ${describe(error)}`));
+        .catch((error: unknown) => log(`Topic subscription failed: ${errorText(error)}`));
     }
   });
 

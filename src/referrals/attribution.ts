@@ -1,6 +1,6 @@
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
-import { errorText } from '@/backend/errorText';
 import type { PreferencesStore } from '@/platform/types';
+import { errorText } from '@/shared/errorText';
 
 import {
   getStoredReferralUserId,

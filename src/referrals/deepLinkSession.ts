@@ -1,6 +1,6 @@
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
-import { errorText } from '@/backend/errorText';
 import type { DeepLinkParams, DeepLinkSessionError, PreferencesStore } from '@/platform/types';
+import { errorText } from '@/shared/errorText';
 
 import { REFERRAL_USER_ID_PARAM, setReferralUserId } from './referralUserId';
 

@@ -1,5 +1,7 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
+import { errorText } from './errorText';
+
 /**
  * JSON as read losslessly: every number keeps its source text, so readers can
  * tell 78 from 78.0 and keep all digits of 64-bit ids.
@@ -30,7 +32,7 @@ export function parseJson(text: string): JsonValue {
   try {
     return parse(text) as JsonValue;
   } catch (error) {
-    throw new JsonFormatError(error instanceof Error ? error.message : String(error));
+    throw new JsonFormatError(errorText(error));
   }
 }
 

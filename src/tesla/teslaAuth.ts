@@ -8,8 +8,8 @@ import {
 import type { AuthorizedClient } from '@/http/types';
 import type { TokenKey, TokenStore } from '@/platform/tokenStore';
 import type { CryptoService } from '@/platform/types';
+import { errorText } from '@/shared/errorText';
 
-import { errorText } from './errorText';
 import { newTeslaHttpClient, TESLA_CLIENT_ID, TESLA_SCOPES } from './teslaHttp';
 import type { PendingSignIn } from './teslaSignIn';
 import type { TeslaStateHost } from './teslaStateHost';

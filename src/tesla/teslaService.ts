@@ -4,9 +4,9 @@ import type { Settings } from '@/app/resolveSettings';
 import type { AuthorizedClient } from '@/http/types';
 import type { CryptoService, PreferencesStore } from '@/platform/types';
 import type { TokenStore } from '@/platform/tokenStore';
+import { errorText } from '@/shared/errorText';
 import { formatLocalDateTime, parseLocalDateTime } from '@/shared/localTime';
 
-import { errorText } from './errorText';
 import { randomText } from './randomText';
 import { TeslaAuth } from './teslaAuth';
 import { TeslaCommands } from './teslaCommands';

@@ -3,9 +3,9 @@ import { ensureSuccess } from '@/http/status';
 import { withTimeLimit } from '@/http/timeLimit';
 import type { AuthorizedClient, HttpResponse } from '@/http/types';
 import type { PreferencesStore } from '@/platform/types';
+import { errorText } from '@/shared/errorText';
 import { isJsonObject, type JsonObject } from '@/shared/json';
 
-import { errorText } from './errorText';
 import { replyPayload, vehicleUrl } from './teslaHttp';
 import type { TeslaStateHost } from './teslaStateHost';
 import type { Vehicle } from './vehicle';

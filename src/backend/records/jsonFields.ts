@@ -1,3 +1,4 @@
+import { errorText } from '@/shared/errorText';
 import { isJsonNumber, isJsonObject, isIntegerText, JsonFormatError } from '@/shared/json';
 import type { JsonObject, JsonValue } from '@/shared/json';
 import { parseIso8601 } from '@/shared/isoTime';
@@ -108,9 +109,8 @@ export class FieldReader {
     try {
       return parseIso8601(text);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
       throw new RecordFormatError(
-        `${this.recordName}: field "${key}" is not a timestamp: ${reason}`,
+        `${this.recordName}: field "${key}" is not a timestamp: ${errorText(error)}`,
       );
     }
   }
