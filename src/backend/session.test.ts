@@ -1,6 +1,6 @@
 import { AuthorizationError, FormatError } from '@/http/errors';
 
-import { startStack, type RunningStack } from '../../server';
+import { runStackForTests } from '../../server/testing';
 import { LoginCredentials } from './records/loginCredentials';
 import {
   createHarness,
@@ -11,13 +11,7 @@ import {
   storedCredentials,
 } from './testSupport';
 
-let stack: RunningStack;
-
-beforeAll(async () => {
-  stack = await startStack({ teslaPort: 0, backendPort: 0 });
-});
-afterAll(() => stack.close());
-beforeEach(() => stack.backend.reset());
+const stack = runStackForTests();
 
 const REFRESH = '/api/v1/auth/refresh_tesla';
 const USER = '/api/v1/tesla/user';

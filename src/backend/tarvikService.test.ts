@@ -1,7 +1,7 @@
 import { createMemoryPlatform } from '@/platform/memoryPlatform';
 import { parseJsonObject } from '@/shared/json';
 
-import { startStack, type RunningStack } from '../../server';
+import { runStackForTests } from '../../server/testing';
 import { TarvikServiceState } from './tarvikServiceState';
 import {
   createHarness,
@@ -12,16 +12,7 @@ import {
   waitFor,
 } from './testSupport';
 
-let stack: RunningStack;
-
-beforeAll(async () => {
-  stack = await startStack({ teslaPort: 0, backendPort: 0 });
-});
-afterAll(() => stack.close());
-beforeEach(() => {
-  stack.backend.reset();
-  stack.tesla.reset();
-});
+const stack = runStackForTests();
 
 const CONFIG = '/api/v1/tesla/config';
 const CREATE = '/api/v1/tesla/user/create';

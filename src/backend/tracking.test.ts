@@ -1,7 +1,7 @@
 import { JsonFormatError } from '@/shared/json';
 import { Vehicle } from '@/tesla/vehicle';
 
-import { startStack, type RunningStack } from '../../server';
+import { runStackForTests } from '../../server/testing';
 import { TarvikVehicle } from './records/tarvikVehicle';
 import {
   createHarness,
@@ -15,13 +15,7 @@ import {
   type Harness,
 } from './testSupport';
 
-let stack: RunningStack;
-
-beforeAll(async () => {
-  stack = await startStack({ teslaPort: 0, backendPort: 0 });
-});
-afterAll(() => stack.close());
-beforeEach(() => stack.backend.reset());
+const stack = runStackForTests();
 
 const USER = '/api/v1/tesla/user';
 const VEHICLE = '/api/v1/tesla/vehicle';

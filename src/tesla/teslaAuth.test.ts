@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { AuthorizationError, FormatError } from '@/http/errors';
 
-import { startStack, type RunningStack } from '../../server';
+import { runStackForTests } from '../../server/testing';
 import { TESLA_USER_AGENT } from './teslaHttp';
 import { makeTeslaService, stackSettings, type TeslaTestOptions } from './testSupport';
 import { Vehicle } from './vehicle';
@@ -10,13 +10,7 @@ import { Vehicle } from './vehicle';
 const ONLINE_ID = '3744516497012345679';
 const FLEET_IDS = [ONLINE_ID, '2252074691158349613', '1492931520883401547'];
 
-let stack: RunningStack;
-
-beforeAll(async () => {
-  stack = await startStack({ teslaPort: 0, backendPort: 0 });
-});
-afterAll(() => stack.close());
-beforeEach(() => stack.tesla.reset());
+const stack = runStackForTests();
 
 async function loadedRig(options: TeslaTestOptions = {}) {
   const rig = makeTeslaService({ settings: stackSettings(stack), ...options });

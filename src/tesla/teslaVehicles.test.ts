@@ -1,7 +1,7 @@
 import { HttpStatusError } from '@/http/errors';
 import { formatLocalDateTime } from '@/shared/localTime';
 
-import { startStack, type RunningStack } from '../../server';
+import { runStackForTests } from '../../server/testing';
 import type { TeslaService } from './teslaService';
 import { makeTeslaService, stackSettings, type TeslaTestOptions } from './testSupport';
 import { Vehicle, VehicleState } from './vehicle';
@@ -12,13 +12,7 @@ const ASLEEP_ID = '2252074691158349613';
 const OFFLINE_ID = '1492931520883401547';
 const NOW = new Date(2024, 6, 1, 12, 0, 0, 42);
 
-let stack: RunningStack;
-
-beforeAll(async () => {
-  stack = await startStack({ teslaPort: 0, backendPort: 0 });
-});
-afterAll(() => stack.close());
-beforeEach(() => stack.tesla.reset());
+const stack = runStackForTests();
 
 /** A signed-in client whose first request (refresh and check) is behind it. */
 async function signedIn(options: TeslaTestOptions = {}) {
