@@ -82,6 +82,18 @@ export function seedAccount(
   return account;
 }
 
+/** A harness whose backend account a first refresh has loaded; earlier requests are forgotten. */
+export async function signedInHarness(
+  backend: BackendEmulator,
+  fields: Parameters<BackendEmulator['createUser']>[0] = {},
+): Promise<Harness & StoredAccount> {
+  const harness = createHarness(backend.apiBaseUrl);
+  const account = seedAccount(backend, harness.platform, fields);
+  await harness.service.refreshUser();
+  backend.clearRequests();
+  return { ...harness, ...account };
+}
+
 /** What the phone holds now. */
 export function storedCredentials(platform: MemoryPlatform): (string | undefined)[] {
   return [

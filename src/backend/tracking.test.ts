@@ -8,11 +8,10 @@ import {
   lastRequest,
   MODEL_3,
   requestLines,
-  seedAccount,
+  signedInHarness,
   storeAccount,
   storedCredentials,
   waitFor,
-  type Harness,
 } from './testSupport';
 
 const stack = runStackForTests();
@@ -22,16 +21,13 @@ const VEHICLE = '/api/v1/tesla/vehicle';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** An account restored by a previous launch, with the Tesla client on the Model 3. */
-async function signedIn(vehicle: Vehicle = MODEL_3): Promise<Harness & { userId: string }> {
-  const harness = createHarness(stack.apiBaseUrl);
-  const { userId } = seedAccount(stack.backend, harness.platform);
+async function signedIn(vehicle: Vehicle = MODEL_3) {
+  const harness = await signedInHarness(stack.backend);
   harness.tesla.state = harness.tesla.state.copyWith({
     activeVehicleId: vehicle.idS,
     activeVehicle: vehicle,
   });
-  await harness.service.refreshUser();
-  stack.backend.clearRequests();
-  return { ...harness, userId };
+  return harness;
 }
 
 describe('createVehicleToClientAccount', () => {

@@ -3,6 +3,7 @@ import {
   lastRequest,
   requestLines,
   seedAccount,
+  signedInHarness,
   waitFor,
   type Harness,
 } from '@/backend/testSupport';
@@ -23,12 +24,8 @@ beforeEach(() => backend.reset());
 const REFERRALS = '/api/v1/referral';
 const ATTRIBUTE = '/api/v1/referral/attribute';
 
-async function signedIn(fields: Parameters<BackendEmulator['createUser']>[0] = {}) {
-  const harness = createHarness(backend.apiBaseUrl);
-  const account = seedAccount(backend, harness.platform, fields);
-  await harness.service.refreshUser();
-  backend.clearRequests();
-  return { ...harness, ...account };
+function signedIn(fields: Parameters<BackendEmulator['createUser']>[0] = {}) {
+  return signedInHarness(backend, fields);
 }
 
 describe('getReferrals', () => {
