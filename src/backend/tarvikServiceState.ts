@@ -2,6 +2,7 @@ import type { AuthorizedClient } from '@/http/types';
 
 import { TarvikServiceConfig } from './records/tarvikServiceConfig';
 import { User } from './records/user';
+import { hashText } from './records/valueRecord';
 
 export interface TarvikServiceStateFields {
   readonly accessToken: string;
@@ -19,8 +20,8 @@ export type TarvikServiceStateInit = Omit<TarvikServiceStateFields, 'client'> &
 
 const MASK = '***';
 
-function mask(text: string | null): string | null {
-  return text === null || text === '' ? text : MASK;
+function mask(text: string): string {
+  return text === '' ? text : MASK;
 }
 
 /** The backend client's state; replaced whole on every change. */
@@ -83,27 +84,16 @@ export class TarvikServiceState implements TarvikServiceStateFields {
     return parts.reduce((hash, part) => (Math.imul(hash, 31) + part) | 0, 17);
   }
 
-  /** Tokens are masked, the user's included: this text may end up in a log. */
+  /** Tokens are masked (the user's by its own text form): this text may end up in a log. */
   toString(): string {
-    const user = this.user.copyWith({
-      accessToken: mask(this.user.accessToken),
-      refreshToken: mask(this.user.refreshToken),
-      deviceRegistrationToken: mask(this.user.deviceRegistrationToken),
-    });
     const fields = [
       `accessToken: ${mask(this.accessToken)}`,
       `refreshToken: ${mask(this.refreshToken)}`,
-      `user: ${user.toString()}`,
+      `user: ${this.user.toString()}`,
       `trackingEnabled: ${this.trackingEnabled}`,
       `config: ${this.config === null ? 'null' : this.config.toString()}`,
       `client: ${this.client === undefined ? 'null' : 'AuthorizedClient'}`,
     ];
     return `TarvikServiceState(${fields.join(', ')})`;
   }
-}
-
-function hashText(text: string): number {
-  let hash = 7;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
 }

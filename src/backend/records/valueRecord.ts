@@ -59,7 +59,7 @@ function fieldEquals(a: FieldValue, b: FieldValue): boolean {
   return a === b;
 }
 
-function hashText(text: string): number {
+export function hashText(text: string): number {
   let hash = 7;
   for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
   return hash;
