@@ -4,11 +4,20 @@ import { EmulatorServer } from '../core/emulatorServer';
 import {
   hasContentType,
   jsonReply,
+  NO_STORE_HEADERS,
+  oauthError,
   parseForm,
   type IncomingRequest,
   type Reply,
 } from '../core/http';
-import { bearerToken, nowSeconds, randomToken, signJwt, verifyJwt } from '../core/jwt';
+import {
+  bearerToken,
+  invalidTokenChallenge,
+  nowSeconds,
+  randomToken,
+  signJwt,
+  verifyJwt,
+} from '../core/jwt';
 import {
   configJson,
   referralJson,
@@ -68,14 +77,6 @@ const DEFAULTS = {
 interface RefreshGrant {
   userId: string;
   revoked: boolean;
-}
-
-function oauthError(error: string, description: string): Reply {
-  return jsonReply(
-    400,
-    { error, error_description: description },
-    { 'cache-control': 'no-store', pragma: 'no-cache' },
-  );
 }
 
 function emptyToNull(value: string | undefined): string | null {
@@ -202,11 +203,8 @@ export class BackendEmulator extends EmulatorServer {
     }
     const check = verifyJwt(this.secret, token);
     if (!check.ok) {
-      const description = check.reason.replace(/["\\]/g, '');
       throw new RequestRejected(
-        nestError(401, check.reason, {
-          'www-authenticate': `Bearer error="invalid_token", error_description="${description}"`,
-        }),
+        nestError(401, check.reason, { 'www-authenticate': invalidTokenChallenge(check.reason) }),
       );
     }
     const user = this.users.get(check.payload.sub);
@@ -217,31 +215,32 @@ export class BackendEmulator extends EmulatorServer {
   private refresh(request: IncomingRequest): Reply {
     if (request.headers.authorization !== undefined) {
       return oauthError(
+        400,
         'invalid_request',
         'The refresh request must not carry an authorization header',
       );
     }
     if (!hasContentType(request.headers['content-type'], FORM_TYPE)) {
-      return oauthError('invalid_request', `Content-Type must be ${FORM_TYPE}`);
+      return oauthError(400, 'invalid_request', `Content-Type must be ${FORM_TYPE}`);
     }
     const form = parseForm(request.body);
-    if (!form.ok) return oauthError('invalid_request', form.message);
+    if (!form.ok) return oauthError(400, 'invalid_request', form.message);
     const fields = form.fields;
     const grantType = fields.get('grant_type');
-    if (!grantType) return oauthError('invalid_request', 'grant_type is required');
+    if (!grantType) return oauthError(400, 'invalid_request', 'grant_type is required');
     if (grantType !== 'refresh_token') {
-      return oauthError('unsupported_grant_type', `Unsupported grant type "${grantType}"`);
+      return oauthError(400, 'unsupported_grant_type', `Unsupported grant type "${grantType}"`);
     }
     for (const name of ['refresh_token', 'client_id']) {
-      if (!fields.has(name)) return oauthError('invalid_request', `${name} is required`);
+      if (!fields.has(name)) return oauthError(400, 'invalid_request', `${name} is required`);
     }
     const token = fields.get('refresh_token') ?? '';
     const grant = this.refreshGrants.get(token);
     if (token === '' || grant === undefined || grant.revoked) {
-      return oauthError('invalid_grant', 'The refresh token is invalid or has been revoked');
+      return oauthError(400, 'invalid_grant', 'The refresh token is invalid or has been revoked');
     }
     if (fields.get('client_id') !== grant.userId || !this.users.has(grant.userId)) {
-      return oauthError('invalid_grant', 'The refresh token was not issued to this client');
+      return oauthError(400, 'invalid_grant', 'The refresh token was not issued to this client');
     }
     let refreshToken = token;
     if (this.rotateRefreshTokens) {
@@ -256,7 +255,7 @@ export class BackendEmulator extends EmulatorServer {
         expires_in: this.accessTokenTtlSeconds,
         refresh_token: refreshToken,
       },
-      { 'cache-control': 'no-store', pragma: 'no-cache' },
+      NO_STORE_HEADERS,
     );
   }
 

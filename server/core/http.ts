@@ -36,6 +36,17 @@ export function rawJsonReply(status: number, text: string): Reply {
   return { status, headers: { 'content-type': JSON_TYPE }, body: text };
 }
 
+/** Token answers must not be cached (RFC 6749 §5.1). */
+export const NO_STORE_HEADERS: Readonly<Record<string, string>> = {
+  'cache-control': 'no-store',
+  pragma: 'no-cache',
+};
+
+/** An error answer of a token endpoint (RFC 6749 §5.2). */
+export function oauthError(status: number, error: string, description: string): Reply {
+  return jsonReply(status, { error, error_description: description }, NO_STORE_HEADERS);
+}
+
 export function htmlReply(status: number, html: string): Reply {
   return {
     status,

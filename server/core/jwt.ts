@@ -54,6 +54,12 @@ export function verifyJwt(secret: string, token: string): JwtCheck {
   return { ok: true, payload: claims as JwtPayload };
 }
 
+/** The "www-authenticate" challenge for a bad or expired bearer token (RFC 6750 §3). */
+export function invalidTokenChallenge(description: string): string {
+  const escaped = description.replace(/["\\]/g, '');
+  return `Bearer error="invalid_token", error_description="${escaped}"`;
+}
+
 /** The token of an "authorization: Bearer ..." header, or undefined when there is none. */
 export function bearerToken(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;

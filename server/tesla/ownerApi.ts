@@ -6,7 +6,7 @@ import {
   type IncomingRequest,
   type Reply,
 } from '../core/http';
-import { bearerToken, type JwtCheck } from '../core/jwt';
+import { bearerToken, invalidTokenChallenge, type JwtCheck } from '../core/jwt';
 import { vehicleDataJson, vehicleEntryJson, type EmulatedVehicle } from './fleet';
 
 export const OWNER_API_PREFIX = '/api/1';
@@ -24,12 +24,11 @@ function apiError(status: number, error: string, description = ''): Reply {
 }
 
 function unauthorized(description: string): Reply {
-  const escaped = description.replace(/["\\]/g, '');
   return {
     ...apiError(401, 'invalid_token', description),
     headers: {
       'content-type': 'application/json; charset=utf-8',
-      'www-authenticate': `Bearer error="invalid_token", error_description="${escaped}"`,
+      'www-authenticate': invalidTokenChallenge(description),
     },
   };
 }

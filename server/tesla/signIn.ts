@@ -4,6 +4,8 @@ import {
   hasContentType,
   htmlReply,
   jsonReply,
+  NO_STORE_HEADERS,
+  oauthError,
   parseForm,
   redirectReply,
   type IncomingRequest,
@@ -69,14 +71,6 @@ const AUTHORIZE_PARAMS = [
 ] as const;
 
 type ParamCheck = { ok: true; params: Map<string, string> } | { ok: false; message: string };
-
-function oauthError(status: number, error: string, description: string): Reply {
-  return jsonReply(
-    status,
-    { error, error_description: description },
-    { 'cache-control': 'no-store', pragma: 'no-cache' },
-  );
-}
 
 function pkceChallenge(verifier: string): string {
   return createHash('sha256').update(verifier, 'ascii').digest('base64url');
@@ -284,7 +278,7 @@ export class TeslaSignIn {
         state,
         token_type: 'Bearer',
       },
-      { 'cache-control': 'no-store', pragma: 'no-cache' },
+      NO_STORE_HEADERS,
     );
   }
 
