@@ -1,3 +1,5 @@
+import { REFERRAL_USER_ID_PARAM } from '@/referrals/referralUserId';
+
 import type {
   DeepLinkInitOptions,
   DeepLinkParams,
@@ -7,8 +9,6 @@ import type {
   Unsubscribe,
 } from '../types';
 
-export const REFERRAL_PARAM = 'referral_user_id';
-
 /**
  * The page URL plays the link: "?referral_user_id=…" reads as a first session
  * opened through a link that carries that referrer; anything else as a
@@ -17,12 +17,16 @@ export const REFERRAL_PARAM = 'referral_user_id';
 export function referringParamsFromUrl(pageUrl: string): DeepLinkParams {
   let referrer: string | null = null;
   try {
-    referrer = new URL(pageUrl).searchParams.get(REFERRAL_PARAM);
+    referrer = new URL(pageUrl).searchParams.get(REFERRAL_USER_ID_PARAM);
   } catch {
     // not a URL: no link
   }
   if (!referrer) return { '+clicked_branch_link': false, '+is_first_session': false };
-  return { '+clicked_branch_link': true, '+is_first_session': true, [REFERRAL_PARAM]: referrer };
+  return {
+    '+clicked_branch_link': true,
+    '+is_first_session': true,
+    [REFERRAL_USER_ID_PARAM]: referrer,
+  };
 }
 
 /** The link's custom data as query parameters on `linkBase`. */
