@@ -1,5 +1,6 @@
 // npm run stack: the local stack on fixed ports, for a web build or a device on the LAN.
 
+import { stackEnv } from '../scripts/stackEnv';
 import type { RecordedRequest } from './core/emulatorServer';
 import { DEFAULT_TESLA_ACCOUNT, startStack } from './index';
 
@@ -44,10 +45,7 @@ async function main(): Promise<void> {
   );
   console.log('');
   console.log('Point a web build at it with:');
-  console.log(`EXPO_PUBLIC_API_BASE_URL=${stack.apiBaseUrl}`);
-  console.log(`EXPO_PUBLIC_TESLA_AUTH_BASE_URL=${stack.teslaAuthBaseUrl}`);
-  console.log(`EXPO_PUBLIC_TESLA_OWNER_API_URL=${stack.teslaOwnerApiUrl}`);
-  console.log(`EXPO_PUBLIC_TESLA_CALLBACK_URL=${stack.teslaCallbackUrl}`);
+  for (const [name, value] of Object.entries(stackEnv(stack))) console.log(`${name}=${value}`);
   console.log('');
 
   let stopping = false;
