@@ -1,14 +1,13 @@
 import type { PreferencesStore, SecureStore } from './types';
 
-export type TokenKey =
-  'access_token' | 'refresh_token' | 'tarvik_access_token' | 'tarvik_refresh_token';
-
-export const TOKEN_KEYS: readonly TokenKey[] = [
+export const TOKEN_KEYS = [
   'access_token',
   'refresh_token',
   'tarvik_access_token',
   'tarvik_refresh_token',
-];
+] as const;
+
+export type TokenKey = (typeof TOKEN_KEYS)[number];
 
 /**
  * Tokens live in the secure store only. Older installs kept them in the plain
