@@ -1,12 +1,10 @@
+import { daysInMonth, pad } from './calendar';
+
 export class TimestampFormatError extends Error {
   constructor(text: string, reason: string) {
     super(`Invalid ISO 8601 timestamp "${text}": ${reason}`);
     this.name = 'TimestampFormatError';
   }
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
 }
 
 function formatYear(year: number): string {
@@ -31,15 +29,6 @@ export function formatLocalIso(date: Date): string {
 // fraction of any length, then an optional "Z" or ±HH:MM / ±HHMM / ±HH.
 const ISO_PATTERN =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
 
 /** Offset east of UTC in minutes, or null for local time. */
 function parseZone(text: string, zone: string | undefined): number | null {

@@ -2,9 +2,7 @@
 // may carry three more digits (microseconds) or a "T" separator; both are read.
 // A Date holds milliseconds only, so microseconds are never written.
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
+import { daysInMonth, pad } from './calendar';
 
 export function formatLocalDateTime(date: Date): string {
   const year = date.getFullYear();
@@ -18,13 +16,6 @@ export function formatLocalDateTime(date: Date): string {
 
 const LOCAL_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{3})(\d{3})?)?$/;
-
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
-}
 
 export function parseLocalDateTime(text: string): Date {
   const match = LOCAL_DATE_TIME.exec(text);
