@@ -1,7 +1,6 @@
 // Request and answer conventions shared by every backend endpoint.
 
 import { decodeBody } from '@/http/body';
-import { encodeForm, FORM_CONTENT_TYPE } from '@/http/formEncoding';
 import type { HttpRequest, HttpResponse } from '@/http/types';
 import { parseJson, stringifyJson, type JsonValue, type JsonWritable } from '@/shared/json';
 
@@ -24,14 +23,6 @@ export function backendOrigin(apiBaseUrl: string): string {
   const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(apiBaseUrl.trim());
   if (!match) throw new Error(`Invalid apiBaseUrl "${apiBaseUrl}"`);
   return match[1];
-}
-
-export function formRequest(
-  method: HttpRequest['method'],
-  url: string,
-  pairs: readonly (readonly [string, string])[],
-): HttpRequest {
-  return { method, url, headers: { 'content-type': FORM_CONTENT_TYPE }, body: encodeForm(pairs) };
 }
 
 /** The transport adds "; charset=utf-8" to the content type. */

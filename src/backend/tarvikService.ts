@@ -2,6 +2,7 @@ import { Mutex } from 'async-mutex';
 
 import type { Settings } from '@/app/resolveSettings';
 import { FetchTransport } from '@/http/fetchTransport';
+import { formRequest } from '@/http/formEncoding';
 import type { AuthorizedClient } from '@/http/types';
 import type { TokenStore } from '@/platform/tokenStore';
 import type {
@@ -19,14 +20,7 @@ import type { TeslaServiceState } from '@/tesla/teslaServiceState';
 
 import { AppCheckHttpClient } from './appCheckHttpClient';
 import { createAuthorizedClient } from './authorizedClient';
-import {
-  answerJson,
-  backendOrigin,
-  ENDPOINTS,
-  formRequest,
-  isBackendSuccess,
-  jsonRequest,
-} from './backendHttp';
+import { answerJson, backendOrigin, ENDPOINTS, isBackendSuccess, jsonRequest } from './backendHttp';
 import { configurationClient, type ConfigurationClient } from './configurationClient';
 import { CredentialStore } from './credentialStore';
 import { isLiveJwt } from './jwtExpiry';

@@ -2,6 +2,7 @@
 // encodeURIComponent keeps !'()* and writes blanks as %20, and URLSearchParams
 // keeps *, so neither fits.
 
+import type { HttpRequest } from './types';
 import { decodeUtf8, encodeUtf8 } from './utf8';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -35,6 +36,15 @@ export function encodeForm(pairs: readonly (readonly [string, string])[]): strin
   return pairs
     .map(([name, value]) => encodeFormComponent(name) + '=' + encodeFormComponent(value))
     .join('&');
+}
+
+/** A request with the pairs as its form body. */
+export function formRequest(
+  method: HttpRequest['method'],
+  url: string,
+  pairs: readonly (readonly [string, string])[],
+): HttpRequest {
+  return { method, url, headers: { 'content-type': FORM_CONTENT_TYPE }, body: encodeForm(pairs) };
 }
 
 function hexValue(code: number): number {

@@ -1,5 +1,5 @@
 import { AuthorizationError, FormatError } from '../errors';
-import { encodeForm, FORM_CONTENT_TYPE } from '../formEncoding';
+import { encodeForm, formRequest } from '../formEncoding';
 import type { HttpTransport } from '../types';
 import { OAuthClient } from './client';
 import type { Credentials } from './credentials';
@@ -94,18 +94,15 @@ export class AuthorizationCodeGrant {
     const { tokenEndpoint, clientId, redirectUrl, codeVerifier, scopes, transport } = this.options;
     const clock = this.options.clock ?? Date.now;
     const startedAt = clock();
-    const response = await transport.send({
-      method: 'POST',
-      url: tokenEndpoint,
-      headers: { 'content-type': FORM_CONTENT_TYPE },
-      body: encodeForm([
+    const response = await transport.send(
+      formRequest('POST', tokenEndpoint, [
         ['grant_type', 'authorization_code'],
         ['code', code],
         ['redirect_uri', redirectUrl],
         ['code_verifier', codeVerifier],
         ['client_id', clientId],
       ]),
-    });
+    );
     return new OAuthClient({
       credentials: parseTokenResponse(response, startedAt, { tokenEndpoint, scopes }),
       clientId,

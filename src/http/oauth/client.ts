@@ -1,5 +1,5 @@
 import { ExpirationError } from '../errors';
-import { encodeForm, FORM_CONTENT_TYPE } from '../formEncoding';
+import { formRequest } from '../formEncoding';
 import type { AuthorizedClient, HttpRequest, HttpResponse, HttpTransport } from '../types';
 import { bearerChallengeError } from './bearerChallenge';
 import { Credentials } from './credentials';
@@ -86,12 +86,9 @@ export class OAuthClient implements AuthorizedClient {
     if (credentials.scopes.length > 0) pairs.push(['scope', credentials.scopes.join(' ')]);
     pairs.push(['client_id', this.clientId]);
     // Client authentication is the id in the body: no "authorization" header.
-    const response = await this.transport.send({
-      method: 'POST',
-      url: credentials.tokenEndpoint,
-      headers: { 'content-type': FORM_CONTENT_TYPE },
-      body: encodeForm(pairs),
-    });
+    const response = await this.transport.send(
+      formRequest('POST', credentials.tokenEndpoint, pairs),
+    );
     this.current = parseTokenResponse(response, startedAt, credentials);
     this.onCredentialsChanged?.(this.current);
     return this.current;
