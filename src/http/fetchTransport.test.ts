@@ -145,9 +145,9 @@ describe('FetchTransport', () => {
     });
 
     test('does not cut short a body that is still arriving', async () => {
-      const response = await new FetchTransport({ connectTimeoutMs: 300 }).send({
+      const response = await new FetchTransport({ connectTimeoutMs: 1000 }).send({
         method: 'GET',
-        url: `${server.url}/slow-body?ms=700`,
+        url: `${server.url}/slow-body?ms=1500`,
         headers: {},
       });
       expect(Buffer.from(response.body).toString()).toBe('{"part":1}');

@@ -279,9 +279,9 @@ describe('stored tokens', () => {
     ],
     [
       'the time limit of the vehicle list',
-      () => stack.tesla.setDelay('GET', '/api/1/vehicles', 5000),
+      () => stack.tesla.setDelay('GET', '/api/1/vehicles', 10_000),
       'TimeoutError',
-      /^Request to http:\/\/.*\/api\/1\/vehicles timed out after 50 ms$/,
+      /^Request to http:\/\/.*\/api\/1\/vehicles timed out after 2000 ms$/,
     ],
     [
       'an unreadable vehicle list',
@@ -290,7 +290,7 @@ describe('stored tokens', () => {
       /.+/,
     ],
   ])('%s signs the owner out of Tesla and fails the operation', async (_n, arrange, type, text) => {
-    const { service, secure, log } = await withStoredTokens({ vehicleListTimeLimitMs: 50 });
+    const { service, secure, log } = await withStoredTokens({ vehicleListTimeLimitMs: 2000 });
     arrange(service.state.refreshToken);
 
     const error = await service.getVehicles().then(

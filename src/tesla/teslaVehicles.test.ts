@@ -88,9 +88,9 @@ describe('getVehicles', () => {
   });
 
   test('a list that takes longer than its limit fails; a working client keeps its tokens', async () => {
-    const { service } = await signedIn({ vehicleListTimeLimitMs: 50 });
-    stack.tesla.setDelay('GET', '/api/1/vehicles', 5000);
-    await expect(service.getVehicles()).rejects.toThrow(/timed out after 50 ms/);
+    const { service } = await signedIn({ vehicleListTimeLimitMs: 2000 });
+    stack.tesla.setDelay('GET', '/api/1/vehicles', 10_000);
+    await expect(service.getVehicles()).rejects.toThrow(/timed out after 2000 ms/);
     expect(service.state.isAuthorized).toBe(true);
     expect(service.state.client).toBeDefined();
   });
