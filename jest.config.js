@@ -5,6 +5,8 @@ const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Real HTTP against the local stack: leave room for a busy machine.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'node',
