@@ -1,3 +1,5 @@
+// What screens use of the navigation. The root navigator itself is imported
+// directly by the app root: screens are its children, not its users.
 export {
   closeThreeRoutes,
   closeTopmost,
@@ -8,7 +10,6 @@ export {
   type StackHandle,
 } from './helpers';
 export { initialRouteName } from './initialRoute';
-export { RootNavigator } from './RootNavigator';
 export {
   fadeTransition,
   platformTransition,

@@ -1,0 +1,54 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { cycles, importGraph, sourceFiles } from './importCycles';
+
+/** A throw-away project with the given files and an `@/` alias onto src/. */
+function project(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'cycles-'));
+  const tsconfig = { compilerOptions: { baseUrl: '.', paths: { '@/*': ['./src/*'] } } };
+  writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify(tsconfig));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(dir, path, '..'), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  return dir;
+}
+
+function cycleNames(files: Record<string, string>): string[][] {
+  const dir = project(files);
+  try {
+    const graph = importGraph(sourceFiles(join(dir, 'src')), dir);
+    return cycles(graph).map((component) => component.map((file) => file.slice(dir.length + 1)));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('import cycles', () => {
+  it.each([
+    ['none in a chain', { 'src/a.ts': "import './b';", 'src/b.ts': 'export {};' }, []],
+    [
+      'a type-only import through the alias closes a cycle',
+      {
+        'src/screens/Launch.tsx': "import type { Nav } from '@/navigation';\nexport const L = 1;",
+        'src/navigation/index.ts': "export * from './Root';\nexport type Nav = 1;",
+        'src/navigation/Root.tsx': "import { L } from '@/screens/Launch';\nexport const R = L;",
+      },
+      [['src/navigation/Root.tsx', 'src/navigation/index.ts', 'src/screens/Launch.tsx']],
+    ],
+    [
+      'a dynamic import counts',
+      { 'src/a.ts': "export const load = () => import('./b');", 'src/b.ts': "import './a';" },
+      [['src/a.ts', 'src/b.ts']],
+    ],
+    [
+      'packages are not followed',
+      { 'src/a.ts': "import 'react';\nimport './b';", 'src/b.ts': "import 'react';" },
+      [],
+    ],
+  ])('%s', (_name, files, expected) => {
+    expect(cycleNames(files)).toEqual(expected);
+  });
+});
