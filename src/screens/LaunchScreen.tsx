@@ -5,7 +5,7 @@ import { Animated, Easing, Platform, StyleSheet, Text } from 'react-native';
 import { millisSinceBoot } from '@/app/bootTime';
 import type { AppScreenProps } from '@/app/navigation';
 import { tarvikServiceProvider, teslaServiceProvider } from '@/app/providers';
-import { useTheme } from '@/app/theme';
+import { spacing, timing, useTheme } from '@/app/theme';
 import { logLine } from '@/platform/registry';
 import { LinearProgress, TextButton } from '@/widgets/adaptive';
 
@@ -41,17 +41,25 @@ export function LaunchScreen({ navigation }: AppScreenProps<'Launch'>) {
       navigation.replace(destination, { transition: 'scale' });
     } catch {
       setMessage(FAILURE_MESSAGE);
-      Animated.timing(messageFade, { toValue: 1, duration: 2000, useNativeDriver }).start();
-      Animated.timing(retryFade, { toValue: 1, duration: 4000, useNativeDriver }).start();
+      Animated.timing(messageFade, {
+        toValue: 1,
+        duration: timing.launchMessageFade,
+        useNativeDriver,
+      }).start();
+      Animated.timing(retryFade, {
+        toValue: 1,
+        duration: timing.launchRetryFade,
+        useNativeDriver,
+      }).start();
     }
   }, [container, messageFade, navigation, retryFade]);
 
   useEffect(() => {
     Animated.parallel([
-      Animated.timing(pageFade, { toValue: 1, duration: 400, useNativeDriver }),
+      Animated.timing(pageFade, { toValue: 1, duration: timing.launchPageFadeIn, useNativeDriver }),
       Animated.timing(barScale, {
         toValue: 1,
-        duration: 600,
+        duration: timing.launchProgressEntry,
         easing: Easing.out(Easing.back(1.5)),
         useNativeDriver,
       }),
@@ -93,8 +101,8 @@ export function LaunchScreen({ navigation }: AppScreenProps<'Launch'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 32 },
+  page: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xl },
   bar: { width: '60%', alignSelf: 'center' },
-  message: { marginTop: 24, fontSize: 16, textAlign: 'center', minHeight: 22 },
-  retry: { marginTop: 24, minWidth: 160 },
+  message: { marginTop: spacing.lg, fontSize: 16, textAlign: 'center', minHeight: 22 },
+  retry: { marginTop: spacing.lg, minWidth: 160 },
 });
