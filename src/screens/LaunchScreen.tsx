@@ -9,6 +9,8 @@ import { spacing, timing, useTheme } from '@/app/theme';
 import { logLine } from '@/platform/registry';
 import { LinearProgress, TextButton } from '@/widgets/adaptive';
 
+import { launchDestination } from './launchDestination';
+
 const useNativeDriver = Platform.OS !== 'web';
 const FAILURE_MESSAGE = 'Service seems down... 😭';
 
@@ -36,9 +38,7 @@ export function LaunchScreen({ navigation }: AppScreenProps<'Launch'>) {
       await backend.init();
       const state = tesla.state;
       logLine(`***** LAUNCH TIME: ${millisSinceBoot()}`);
-      const destination =
-        state.isAuthorized && state.activeVehicleId !== '' ? 'MainScreen' : 'SlidingTutorial';
-      navigation.replace(destination, { transition: 'scale' });
+      navigation.replace(launchDestination(state), { transition: 'scale' });
     } catch {
       setMessage(FAILURE_MESSAGE);
       Animated.timing(messageFade, {
