@@ -28,7 +28,7 @@ const transitions: { label: string; transition: TransitionName; fullscreenDialog
 ];
 
 /** Every piece of the widget kit on one page (web: open `/?gallery`). */
-export function GalleryScreen({ navigation }: AppScreenProps<'Gallery'>) {
+export function GalleryScreen({ navigation }: AppScreenProps<'GalleryScreen'>) {
   const { look, brightness, colors, typography } = useTheme();
   const refreshColors = useRefreshColors();
   const [switchOn, setSwitchOn] = useState(true);
@@ -156,7 +156,7 @@ export function GalleryScreen({ navigation }: AppScreenProps<'Gallery'>) {
             <TextButton
               key={label}
               onPress={() =>
-                navigation.push('GalleryPage', { title: label, transition, fullscreenDialog })
+                navigation.push('GalleryPageScreen', { title: label, transition, fullscreenDialog })
               }
             >
               {label}
@@ -181,7 +181,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 /** The page the transition buttons open. */
-export function GalleryPage({ navigation, route }: AppScreenProps<'GalleryPage'>) {
+export function GalleryPageScreen({ navigation, route }: AppScreenProps<'GalleryPageScreen'>) {
   const { typography } = useTheme();
   return (
     <Scaffold largeTitle title={route.params.title}>

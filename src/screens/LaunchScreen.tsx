@@ -18,7 +18,7 @@ const FAILURE_MESSAGE = 'Service seems down... 😭';
  * The first page: brings both service clients up, then replaces itself with
  * the main screen for a linked owner with a chosen vehicle, else the tutorial.
  */
-export function LaunchScreen({ navigation }: AppScreenProps<'Launch'>) {
+export function LaunchScreen({ navigation }: AppScreenProps<'LaunchScreen'>) {
   const { colors } = useTheme();
   const container = useStore();
   const [message, setMessage] = useState('');
