@@ -22,7 +22,7 @@ main({
   bindToolkit: () => registerRootComponent(BootRoot),
   showApp: () => bootState.set({ phase: 'ready' }),
   showFailure: (failure) => bootState.set({ phase: 'failed', ...failure }),
-  registerNotifications: () => registerNotifications(pushDeps()),
+  registerNotifications: (keep) => registerNotifications(pushDeps(), keep),
   onDeepLinkSession: deepLinks.onData,
   onDeepLinkError: deepLinks.onError,
 }).catch((error: unknown) => {

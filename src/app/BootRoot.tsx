@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { bootState } from './bootState';
 import { getContainer } from './container';
 import { MyApp } from './MyApp';
-import { useSystemTheme } from './theme';
+import { spacing, useSystemTheme } from './theme';
 
 /** The view handed to the toolkit at start: the app once start-up is done. */
 export function BootRoot() {
@@ -45,9 +45,9 @@ export function BootRoot() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  title: { fontSize: 20, fontWeight: '600', marginBottom: 12, textAlign: 'center' },
-  message: { fontSize: 15, marginBottom: 24, textAlign: 'center', opacity: 0.8 },
-  button: { borderRadius: 4, paddingVertical: 12, paddingHorizontal: 24 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  title: { fontSize: 20, fontWeight: '600', marginBottom: spacing.sm, textAlign: 'center' },
+  message: { fontSize: 15, marginBottom: spacing.lg, textAlign: 'center', opacity: 0.8 },
+  button: { borderRadius: 4, paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
   buttonLabel: { fontSize: 15, fontWeight: '600' },
 });

@@ -1,5 +1,7 @@
+import { registerNotifications } from '@/notifications/pushNotifications';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
+import type { DeepLinkParams } from '@/platform/types';
 
 import { readNow } from './asyncValue';
 import { resetBootStartForTests } from './bootTime';
@@ -159,5 +161,75 @@ describe('start-up', () => {
     await main(deps);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(platform.log.lines).toContain('messaging unavailable');
+  });
+});
+
+describe('cleanup', () => {
+  function withPushRegistration(h: Harness): (string | null)[] {
+    const sent: (string | null)[] = [];
+    h.deps.registerNotifications = (keep) =>
+      registerNotifications(
+        {
+          messaging: h.platform.messaging,
+          urlOpener: h.platform.urlOpener,
+          log: (line) => h.platform.log.log(line),
+          currentBackend: () => ({ setNotificationToken: (token) => sent.push(token) }),
+        },
+        keep,
+      );
+    return sent;
+  }
+
+  test('releases the push listeners and the deep-link stream that start-up subscribed', async () => {
+    const h = harness();
+    const sessions: DeepLinkParams[] = [];
+    h.deps.onDeepLinkSession = (params) => sessions.push(params);
+    const sent = withPushRegistration(h);
+    const { messaging, deepLinks, urlOpener } = h.platform;
+
+    const startup = await main(h.deps);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(deepLinks.subscriberCount).toBe(1);
+    expect(messaging.openedListenerCount).toBe(1);
+    expect(messaging.tokenRefreshListenerCount).toBe(1);
+
+    startup.cleanup();
+    deepLinks.emitSession({ '+clicked_branch_link': true });
+    messaging.emitNotificationOpened({ data: { sentry_event: 'activity' } });
+    messaging.emitTokenRefresh('renewed');
+    expect(sessions).toEqual([]);
+    expect(urlOpener.opened).toEqual([]);
+    expect(sent).toEqual([]);
+    expect(deepLinks.subscriberCount).toBe(0);
+    expect(messaging.openedListenerCount).toBe(0);
+    expect(messaging.tokenRefreshListenerCount).toBe(0);
+
+    startup.cleanup();
+    expect(h.platform.log.lines.filter((line) => line.startsWith('Unsubscribe'))).toEqual([]);
+  });
+
+  test('a push registration still running when cleaned up lets go of its listeners as it makes them', async () => {
+    const h = harness();
+    withPushRegistration(h);
+    let answerInitialMessage: () => void = () => {};
+    const { messaging } = h.platform;
+    messaging.getInitialMessage = () =>
+      new Promise((resolve) => (answerInitialMessage = () => resolve(null)));
+
+    const startup = await main(h.deps);
+    startup.cleanup();
+    answerInitialMessage();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(messaging.openedListenerCount).toBe(0);
+    expect(messaging.tokenRefreshListenerCount).toBe(0);
+  });
+
+  test('after a Firebase failure it still releases the deep-link stream', async () => {
+    const h = harness();
+    h.platform.firebase.failNext('initializeApp', new Error('no network'));
+    const startup = await main(h.deps);
+    expect(h.platform.deepLinks.subscriberCount).toBe(1);
+    startup.cleanup();
+    expect(h.platform.deepLinks.subscriberCount).toBe(0);
   });
 });

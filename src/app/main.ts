@@ -3,6 +3,7 @@ import type {
   DeepLinkSessionError,
   FirebaseOptions,
   PlatformServices,
+  Unsubscribe,
 } from '@/platform/types';
 import { errorText } from '@/shared/errorText';
 
@@ -12,6 +13,7 @@ import { getContainer, type Container } from './container';
 import { environmentCode } from './environmentCode';
 import { packageInfoProvider } from './providers';
 import type { Settings } from './resolveSettings';
+import { Subscriptions } from './subscriptions';
 
 export interface StartupDeps {
   platform: PlatformServices;
@@ -23,7 +25,8 @@ export interface StartupDeps {
   showApp: (container: Container) => void;
   /** Shows what went wrong when start-up cannot go on. */
   showFailure: (failure: StartupFailure) => void;
-  registerNotifications: () => Promise<void>;
+  /** Starts the push registration; hands each listener it makes to `keep`. */
+  registerNotifications: (keep: (release: Unsubscribe) => void) => Promise<void>;
   onDeepLinkSession: (params: DeepLinkParams) => void;
   onDeepLinkError: (error: DeepLinkSessionError) => void;
   now?: () => number;
@@ -35,8 +38,29 @@ export interface StartupFailure {
   retry: () => void;
 }
 
+/** What start-up leaves running, and how to stop it. */
+export interface Startup {
+  /**
+   * Releases what start-up subscribed to (the push listeners, then the
+   * deep-link session stream). The app itself never needs it: those stay for
+   * the life of the process. Calling it again does nothing.
+   */
+  cleanup: () => void;
+}
+
 /**
- * Brings the platform services up in a fixed order and shows the app.
+ * Brings the platform services up in a fixed order and shows the app:
+ *
+ * 1. the boot time, first, so that every duration logged later counts from it;
+ * 2. the toolkit, so that platform calls are possible;
+ * 3. deep links and their session stream, early, so that the link that
+ *    opened the app is not missed;
+ * 4. Firebase, which messaging, App Check and analytics need;
+ * 5. App Check, before the first backend request can want an attestation;
+ * 6. the container and the analytics defaults, before any event is logged;
+ * 7. the push registration, not awaited: it waits on the platform's
+ *    permission and token, which the first screen need not wait for;
+ * 8. the app.
  *
  * Deep links, App Check and the analytics defaults only degrade features when
  * they fail (no link attribution, backend requests without attestation,
@@ -44,10 +68,11 @@ export interface StartupFailure {
  * on. Without Firebase no Sentry alert can reach the phone: that failure stops
  * start-up on a screen that says so and offers to try again.
  */
-export async function main(deps: StartupDeps): Promise<void> {
+export async function main(deps: StartupDeps): Promise<Startup> {
   const now = deps.now ?? Date.now;
   const { platform } = deps;
   const log = (line: string) => platform.log.log(line);
+  const subscriptions = new Subscriptions(log);
 
   markBootStart(now());
   deps.bindToolkit();
@@ -61,15 +86,17 @@ export async function main(deps: StartupDeps): Promise<void> {
   } catch (error) {
     log(`Deep link service failed to start: ${errorText(error)}`);
   }
-  platform.deepLinks.subscribe(deps.onDeepLinkSession, deps.onDeepLinkError);
+  subscriptions.keep(platform.deepLinks.subscribe(deps.onDeepLinkSession, deps.onDeepLinkError));
 
-  await startFromFirebase(deps, now, log);
+  await startFromFirebase(deps, now, log, subscriptions);
+  return { cleanup: () => subscriptions.releaseAll() };
 }
 
 async function startFromFirebase(
   deps: StartupDeps,
   now: () => number,
   log: (line: string) => void,
+  subscriptions: Subscriptions,
 ): Promise<void> {
   const { platform } = deps;
   try {
@@ -80,7 +107,7 @@ async function startFromFirebase(
       title: 'Tarvik could not start',
       message: `Notifications could not be set up (${errorText(error)}). Check your connection and try again.`,
       retry: () => {
-        startFromFirebase(deps, now, log).catch((retryError: unknown) =>
+        startFromFirebase(deps, now, log, subscriptions).catch((retryError: unknown) =>
           log(`Start-up failed: ${errorText(retryError)}`),
         );
       },
@@ -107,7 +134,7 @@ async function startFromFirebase(
     log(`Analytics defaults failed: ${errorText(error)}`);
   }
 
-  deps.registerNotifications().catch((error: unknown) => log(errorText(error)));
+  deps.registerNotifications(subscriptions.keep).catch((error: unknown) => log(errorText(error)));
 
   log(`***** INIT TIME: ${millisSinceBoot(now())}`);
 

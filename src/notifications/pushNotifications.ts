@@ -1,4 +1,4 @@
-import type { Messaging, RemoteMessage, UrlOpener } from '@/platform/types';
+import type { Messaging, RemoteMessage, Unsubscribe, UrlOpener } from '@/platform/types';
 import { errorText } from '@/shared/errorText';
 
 /** The part of the backend client that push registration talks to. */
@@ -42,15 +42,21 @@ export function _firebaseMessagingBackgroundHandler(
  * notification, hands every renewed token to the backend and subscribes to the
  * broadcast topics, and sends the current token when permission is granted.
  * A messaging failure ends the run; the caller logs it.
+ *
+ * The listeners stay for the life of the process; each is handed to `keep` as
+ * it is made, so that the caller can release them (start-up's `cleanup`).
  */
-export async function registerNotifications(deps: PushDeps): Promise<void> {
+export async function registerNotifications(
+  deps: PushDeps,
+  keep: (release: Unsubscribe) => void = () => {},
+): Promise<void> {
   const { messaging, log } = deps;
 
   openTeslaAppFor(await messaging.getInitialMessage(), deps);
 
-  messaging.onNotificationOpenedApp((message) => openTeslaAppFor(message, deps));
+  keep(messaging.onNotificationOpenedApp((message) => openTeslaAppFor(message, deps)));
 
-  messaging.onTokenRefresh((token) => {
+  const releaseTokenRefresh = messaging.onTokenRefresh((token) => {
     deps.currentBackend().setNotificationToken(token);
     for (const topic of TOPICS) {
       messaging
@@ -58,6 +64,7 @@ export async function registerNotifications(deps: PushDeps): Promise<void> {
         .catch((error: unknown) => log(`Topic subscription failed: ${errorText(error)}`));
     }
   });
+  keep(releaseTokenRefresh);
 
   if ((await messaging.getNotificationSettings()) === 'authorized') {
     deps.currentBackend().setNotificationToken(await messaging.getToken());

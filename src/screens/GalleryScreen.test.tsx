@@ -12,7 +12,7 @@ async function renderGallery(look: Look) {
   render(
     <SafeAreaProvider>
       <ThemeProvider look={look}>
-        <RootNavigator initialRouteName="Gallery" />
+        <RootNavigator initialRouteName="GalleryScreen" />
       </ThemeProvider>
     </SafeAreaProvider>,
   );

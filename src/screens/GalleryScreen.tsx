@@ -4,7 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 
 import { closeTopmost } from '@/app/navigation/helpers';
 import type { AppScreenProps, TransitionName } from '@/app/navigation/types';
-import { RowPadding, useTheme } from '@/app/theme';
+import { RowPadding, spacing, timing, useTheme } from '@/app/theme';
 import {
   AdaptiveSwitch,
   CircularProgress,
@@ -28,7 +28,7 @@ const transitions: { label: string; transition: TransitionName; fullscreenDialog
 ];
 
 /** Every piece of the widget kit on one page (web: open `/?gallery`). */
-export function GalleryScreen({ navigation }: AppScreenProps<'Gallery'>) {
+export function GalleryScreen({ navigation }: AppScreenProps<'GalleryScreen'>) {
   const { look, brightness, colors, typography } = useTheme();
   const refreshColors = useRefreshColors();
   const [switchOn, setSwitchOn] = useState(true);
@@ -66,7 +66,7 @@ export function GalleryScreen({ navigation }: AppScreenProps<'Gallery'>) {
 
   const showWaiting = () => {
     void showWaitingDialog(navigation, { message: 'Waking up vehicle...' });
-    later(2000, () => closeTopmost(navigation));
+    later(timing.galleryWaitingSample, () => closeTopmost(navigation));
   };
 
   return (
@@ -88,7 +88,7 @@ export function GalleryScreen({ navigation }: AppScreenProps<'Gallery'>) {
             {...refreshColors}
             onRefresh={() => {
               setRefreshing(true);
-              later(1000, () => setRefreshing(false));
+              later(timing.galleryRefreshSample, () => setRefreshing(false));
             }}
             refreshing={refreshing}
           />
@@ -156,7 +156,7 @@ export function GalleryScreen({ navigation }: AppScreenProps<'Gallery'>) {
             <TextButton
               key={label}
               onPress={() =>
-                navigation.push('GalleryPage', { title: label, transition, fullscreenDialog })
+                navigation.push('GalleryPageScreen', { title: label, transition, fullscreenDialog })
               }
             >
               {label}
@@ -181,7 +181,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 /** The page the transition buttons open. */
-export function GalleryPage({ navigation, route }: AppScreenProps<'GalleryPage'>) {
+export function GalleryPageScreen({ navigation, route }: AppScreenProps<'GalleryPageScreen'>) {
   const { typography } = useTheme();
   return (
     <Scaffold largeTitle title={route.params.title}>
@@ -194,10 +194,15 @@ export function GalleryPage({ navigation, route }: AppScreenProps<'GalleryPage'>
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, paddingBottom: 48 },
-  section: { marginTop: 24 },
-  sectionTitle: { marginBottom: 8, letterSpacing: 1 },
-  sectionBody: { gap: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 16 },
-  page: { flex: 1, padding: 16, gap: 16, justifyContent: 'center' },
+  content: { padding: spacing.md, paddingBottom: spacing.xxl },
+  section: { marginTop: spacing.lg },
+  sectionTitle: { marginBottom: spacing.xs, letterSpacing: 1 },
+  sectionBody: { gap: spacing.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.md,
+  },
+  page: { flex: 1, padding: spacing.md, gap: spacing.md, justifyContent: 'center' },
 });

@@ -5,9 +5,11 @@ import { Animated, Easing, Platform, StyleSheet, Text } from 'react-native';
 import { millisSinceBoot } from '@/app/bootTime';
 import type { AppScreenProps } from '@/app/navigation';
 import { tarvikServiceProvider, teslaServiceProvider } from '@/app/providers';
-import { useTheme } from '@/app/theme';
+import { spacing, timing, useTheme } from '@/app/theme';
 import { logLine } from '@/platform/registry';
 import { LinearProgress, TextButton } from '@/widgets/adaptive';
+
+import { launchDestination } from './launchDestination';
 
 const useNativeDriver = Platform.OS !== 'web';
 const FAILURE_MESSAGE = 'Service seems down... 😭';
@@ -16,7 +18,7 @@ const FAILURE_MESSAGE = 'Service seems down... 😭';
  * The first page: brings both service clients up, then replaces itself with
  * the main screen for a linked owner with a chosen vehicle, else the tutorial.
  */
-export function LaunchScreen({ navigation }: AppScreenProps<'Launch'>) {
+export function LaunchScreen({ navigation }: AppScreenProps<'LaunchScreen'>) {
   const { colors } = useTheme();
   const container = useStore();
   const [message, setMessage] = useState('');
@@ -36,22 +38,28 @@ export function LaunchScreen({ navigation }: AppScreenProps<'Launch'>) {
       await backend.init();
       const state = tesla.state;
       logLine(`***** LAUNCH TIME: ${millisSinceBoot()}`);
-      const destination =
-        state.isAuthorized && state.activeVehicleId !== '' ? 'MainScreen' : 'SlidingTutorial';
-      navigation.replace(destination, { transition: 'scale' });
+      navigation.replace(launchDestination(state), { transition: 'scale' });
     } catch {
       setMessage(FAILURE_MESSAGE);
-      Animated.timing(messageFade, { toValue: 1, duration: 2000, useNativeDriver }).start();
-      Animated.timing(retryFade, { toValue: 1, duration: 4000, useNativeDriver }).start();
+      Animated.timing(messageFade, {
+        toValue: 1,
+        duration: timing.launchMessageFade,
+        useNativeDriver,
+      }).start();
+      Animated.timing(retryFade, {
+        toValue: 1,
+        duration: timing.launchRetryFade,
+        useNativeDriver,
+      }).start();
     }
   }, [container, messageFade, navigation, retryFade]);
 
   useEffect(() => {
     Animated.parallel([
-      Animated.timing(pageFade, { toValue: 1, duration: 400, useNativeDriver }),
+      Animated.timing(pageFade, { toValue: 1, duration: timing.launchPageFadeIn, useNativeDriver }),
       Animated.timing(barScale, {
         toValue: 1,
-        duration: 600,
+        duration: timing.launchProgressEntry,
         easing: Easing.out(Easing.back(1.5)),
         useNativeDriver,
       }),
@@ -93,8 +101,8 @@ export function LaunchScreen({ navigation }: AppScreenProps<'Launch'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 32 },
+  page: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xl },
   bar: { width: '60%', alignSelf: 'center' },
-  message: { marginTop: 24, fontSize: 16, textAlign: 'center', minHeight: 22 },
-  retry: { marginTop: 24, minWidth: 160 },
+  message: { marginTop: spacing.lg, fontSize: 16, textAlign: 'center', minHeight: 22 },
+  retry: { marginTop: spacing.lg, minWidth: 160 },
 });

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 
 import { useTheme } from '@/app/theme';
-import { GalleryPage, GalleryScreen } from '@/screens/GalleryScreen';
+import { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
 import { LaunchScreen } from '@/screens/LaunchScreen';
 import { MainScreen } from '@/screens/MainScreen';
 import { SlidingTutorial } from '@/screens/SlidingTutorial';
@@ -23,7 +23,7 @@ interface RootNavigatorProps {
  * with the transition its opener put in its params (`transition`), or the
  * platform's.
  */
-export function RootNavigator({ initialRouteName = 'Launch' }: RootNavigatorProps) {
+export function RootNavigator({ initialRouteName = 'LaunchScreen' }: RootNavigatorProps) {
   const theme = useTheme();
   return (
     <NavigationContainer
@@ -38,11 +38,11 @@ export function RootNavigator({ initialRouteName = 'Launch' }: RootNavigatorProp
         })}
       >
         {/* The first page: it decides where the app goes from here. */}
-        <Stack.Screen component={LaunchScreen} name="Launch" />
+        <Stack.Screen component={LaunchScreen} name="LaunchScreen" />
         <Stack.Screen component={SlidingTutorial} name="SlidingTutorial" />
         <Stack.Screen component={MainScreen} name="MainScreen" />
-        <Stack.Screen component={GalleryScreen} name="Gallery" />
-        <Stack.Screen component={GalleryPage} name="GalleryPage" />
+        <Stack.Screen component={GalleryScreen} name="GalleryScreen" />
+        <Stack.Screen component={GalleryPageScreen} name="GalleryPageScreen" />
         <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />
       </Stack.Navigator>
     </NavigationContainer>

@@ -48,23 +48,23 @@ async function step(run: () => void) {
 describe('navigation helpers', () => {
   test('closing the topmost route from a covered screen closes what covers it', async () => {
     renderStack(Home, { second: Page });
-    await step(() => home().push('Gallery'));
+    await step(() => home().push('GalleryScreen'));
     await step(() => void showAlertDialog(home(), { title: 'On top', actions: [{ label: 'OK' }] }));
-    expect(names()).toEqual(['MainScreen', 'Gallery', 'Dialog']);
+    expect(names()).toEqual(['MainScreen', 'GalleryScreen', 'Dialog']);
 
     await step(() => closeTopmost(home()));
-    expect(names()).toEqual(['MainScreen', 'Gallery']);
+    expect(names()).toEqual(['MainScreen', 'GalleryScreen']);
     expect(screen.queryByText('On top')).toBeNull();
   });
 
   test('three routes close at once: waiting dialog, question and the page under them', async () => {
     renderStack(Home, { second: Page });
-    await step(() => home().push('Gallery'));
+    await step(() => home().push('GalleryScreen'));
     await step(
       () => void showAlertDialog(home(), { title: 'Wake up?', actions: [{ label: 'OK' }] }),
     );
     await step(() => void showWaitingDialog(home(), { message: 'Waking up vehicle...' }));
-    expect(names()).toEqual(['MainScreen', 'Gallery', 'Dialog', 'Dialog']);
+    expect(names()).toEqual(['MainScreen', 'GalleryScreen', 'Dialog', 'Dialog']);
 
     await step(() => closeThreeRoutes(home()));
     expect(names()).toEqual(['MainScreen']);
@@ -81,7 +81,7 @@ describe('navigation helpers', () => {
     expect(homeIsTopmost()).toBe(false);
 
     await step(() => closeTopmost(home()));
-    await step(() => home().push('Gallery'));
+    await step(() => home().push('GalleryScreen'));
     expect(homeIsTopmost()).toBe(false);
 
     await step(() => closeTopmost(home()));

@@ -1,5 +1,5 @@
 import type { RouteName } from './types';
 
 export function initialRouteName(): RouteName {
-  return 'Launch';
+  return 'LaunchScreen';
 }

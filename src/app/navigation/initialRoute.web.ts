@@ -2,7 +2,7 @@ import type { RouteName } from './types';
 
 /** `/?gallery` or `/#gallery` opens the widget gallery instead of the app. */
 export function initialRouteName(): RouteName {
-  if (typeof window === 'undefined') return 'Launch';
+  if (typeof window === 'undefined') return 'LaunchScreen';
   const { search, hash } = window.location;
-  return search.includes('gallery') || hash.includes('gallery') ? 'Gallery' : 'Launch';
+  return search.includes('gallery') || hash.includes('gallery') ? 'GalleryScreen' : 'LaunchScreen';
 }

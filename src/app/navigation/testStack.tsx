@@ -12,7 +12,7 @@ import type { AppScreenProps } from './types';
 const Stack = createStackNavigator<import('./types').RootStackParamList>();
 
 /**
- * Tests: a stack whose first page ('MainScreen') and second page ('Gallery')
+ * Tests: a stack whose first page ('MainScreen') and second page ('GalleryScreen')
  * are the given components, with the real dialog route.
  */
 export function renderStack(
@@ -20,7 +20,7 @@ export function renderStack(
   {
     look = 'material',
     second,
-  }: { look?: Look; second?: ComponentType<AppScreenProps<'Gallery'>> } = {},
+  }: { look?: Look; second?: ComponentType<AppScreenProps<'GalleryScreen'>> } = {},
 ) {
   return render(
     <SafeAreaProvider>
@@ -28,7 +28,7 @@ export function renderStack(
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen component={first} name="MainScreen" />
-            {second ? <Stack.Screen component={second} name="Gallery" /> : null}
+            {second ? <Stack.Screen component={second} name="GalleryScreen" /> : null}
             <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />
           </Stack.Navigator>
         </NavigationContainer>

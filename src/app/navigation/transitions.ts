@@ -1,12 +1,9 @@
 import { TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
 import { Easing } from 'react-native';
 
-import type { Look } from '@/app/theme';
+import { timing, type Look } from '@/app/theme';
 
 import type { TransitionName } from './types';
-
-/** The platforms' default page-transition time. */
-const pageDuration = 300;
 
 type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
 
@@ -15,11 +12,14 @@ const ease = Easing.bezier(0.25, 0.1, 0.25, 1);
 /** CSS "ease-out". */
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
-function timing(easing: (value: number) => number): {
+function timed(easing: (value: number) => number): {
   open: TransitionSpec;
   close: TransitionSpec;
 } {
-  const page: TransitionSpec = { animation: 'timing', config: { duration: pageDuration, easing } };
+  const page: TransitionSpec = {
+    animation: 'timing',
+    config: { duration: timing.pageTransition, easing },
+  };
   return { open: page, close: page };
 }
 
@@ -30,7 +30,7 @@ const animated = { animation: 'default' } as const;
 export const fadeTransition: StackNavigationOptions = {
   ...animated,
   gestureDirection: 'horizontal',
-  transitionSpec: timing(ease),
+  transitionSpec: timed(ease),
   cardStyleInterpolator: ({ current }) => ({ cardStyle: { opacity: current.progress } }),
 };
 
@@ -38,7 +38,7 @@ export const fadeTransition: StackNavigationOptions = {
 export const slideUpTransition: StackNavigationOptions = {
   ...animated,
   gestureDirection: 'vertical',
-  transitionSpec: timing(ease),
+  transitionSpec: timed(ease),
   cardStyleInterpolator: ({ current, layouts }) => ({
     cardStyle: {
       transform: [
@@ -57,7 +57,7 @@ export const slideUpTransition: StackNavigationOptions = {
 export const scaleTransition: StackNavigationOptions = {
   ...animated,
   gestureDirection: 'horizontal',
-  transitionSpec: timing(easeOut),
+  transitionSpec: timed(easeOut),
   cardStyleInterpolator: ({ current }) => ({
     cardStyle: { transform: [{ scale: current.progress }] },
   }),

@@ -10,12 +10,17 @@ export interface PageParams {
   fullscreenDialog?: boolean;
 }
 
+/**
+ * A page's route is named after the component it shows (`LaunchScreen`,
+ * `MainScreen`, `SlidingTutorial`). 'Dialog' is the route of every dialog,
+ * whichever one its id names (`DialogScreen` draws it).
+ */
 export type RootStackParamList = {
-  Launch: undefined;
+  LaunchScreen: undefined;
   SlidingTutorial: PageParams | undefined;
   MainScreen: PageParams | undefined;
-  Gallery: PageParams | undefined;
-  GalleryPage: PageParams & { title: string };
+  GalleryScreen: PageParams | undefined;
+  GalleryPageScreen: PageParams & { title: string };
   /** Alert and waiting dialogs; the dialog itself is looked up by id. */
   Dialog: { dialogId: string };
 };

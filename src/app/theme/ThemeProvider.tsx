@@ -3,12 +3,14 @@ import { useColorScheme } from 'react-native';
 
 import { themeColors } from './colors';
 import { platformLook } from './look';
-import type { Brightness, Look, Theme } from './types';
+import { spacing } from './spacing';
+import { timing } from './timing';
+import type { Brightness, Look, Theme, ThemedStyle } from './types';
 import { typography } from './typography';
 
 export function buildTheme(look: Look, brightness: Brightness): Theme {
   const colors = themeColors(look, brightness);
-  return { look, brightness, colors, typography: typography(look, colors) };
+  return { look, brightness, colors, typography: typography(look, colors), spacing, timing };
 }
 
 /** The theme of the platform's look and current brightness; redraws when the brightness changes. */
@@ -34,4 +36,14 @@ export function useTheme(): Theme {
   const theme = useContext(ThemeContext);
   if (!theme) throw new Error('useTheme needs a ThemeProvider above it');
   return theme;
+}
+
+/**
+ * Styles built from the current theme, rebuilt only when the theme changes:
+ * `const styles = useThemedStyles(launchStyles)` with
+ * `const launchStyles = (theme: Theme) => StyleSheet.create({ ... })`.
+ */
+export function useThemedStyles<T>(build: ThemedStyle<T>): T {
+  const theme = useTheme();
+  return useMemo(() => build(theme), [build, theme]);
 }

@@ -1,3 +1,5 @@
+import { palette } from './palette';
+
 /**
  * A 0xRRGGBB colour as a style string: hex when opaque, rgba() otherwise, so
  * "0xFF3C6882 at 50 % opacity" reads as `rgb(0x3c6882, 0.5)`.
@@ -13,4 +15,4 @@ export function rgb(value: number, opacity = 1): string {
 }
 
 /** Material Design Blue A200, the app's accent in both brightness variants. */
-export const blueAccent = rgb(0x448aff);
+export const blueAccent = rgb(palette.blueA200);

@@ -1,50 +1,60 @@
-import { blueAccent, rgb } from './color';
+import { rgb } from './color';
+import { palette, type PaletteName } from './palette';
 import type { Brightness, Look, ThemeColors } from './types';
 
-const nearWhite = rgb(0xfefcfd);
-const navy = rgb(0x1a2b37);
-const slate = rgb(0x3c6882);
+/** A palette colour as a style string, optionally see-through. */
+function paint(name: PaletteName, opacity = 1): string {
+  return rgb(palette[name], opacity);
+}
+
+const nearWhite = paint('nearWhite');
+const navy = paint('navy');
+const slate = paint('slate');
+const ink = paint('ink');
+const lavender = paint('lavender');
+const blueA200 = paint('blueA200');
+const white = paint('white');
 
 const materialLight: ThemeColors = {
   background: nearWhite,
-  primary: rgb(0x3c6882, 0.5),
-  secondary: rgb(0xd8d6ea),
-  accent: blueAccent,
-  text: rgb(0x1f1f33),
-  hint: rgb(0x000000, 0.6),
-  divider: rgb(0x000000, 0.12),
-  error: rgb(0xb00020),
-  redAccent: rgb(0xff5252),
-  filledButton: { background: blueAccent, label: nearWhite },
-  textButton: { label: rgb(0x1f1f33), border: slate },
+  primary: paint('slate', 0.5),
+  secondary: lavender,
+  accent: blueA200,
+  text: ink,
+  hint: paint('black', 0.6),
+  divider: paint('black', 0.12),
+  error: paint('materialErrorLight'),
+  redAccent: paint('redA200'),
+  filledButton: { background: blueA200, label: nearWhite },
+  textButton: { label: ink, border: slate },
   progress: {
-    circular: blueAccent,
+    circular: blueA200,
     circularTrack: 'transparent',
-    linear: blueAccent,
-    linearTrack: rgb(0x448aff, 0.24),
-    refreshBackground: rgb(0xffffff),
+    linear: blueA200,
+    linearTrack: paint('blueA200', 0.24),
+    refreshBackground: white,
   },
   bar: {
-    background: rgb(0x3c6882, 0.5),
-    foreground: rgb(0x1f1f33),
-    actionText: rgb(0x1f1f33),
-    largeTitle: rgb(0x1f1f33),
+    background: paint('slate', 0.5),
+    foreground: ink,
+    actionText: ink,
+    largeTitle: ink,
     border: 'transparent',
   },
-  textPrimary: rgb(0x1f1f33),
-  floatingButton: rgb(0xd8d6ea),
-  dialog: { background: rgb(0xffffff), barrier: rgb(0x000000, 0.54) },
+  textPrimary: ink,
+  floatingButton: lavender,
+  dialog: { background: white, barrier: paint('black', 0.54) },
   field: {
     fill: 'transparent',
-    border: rgb(0x000000, 0.42),
-    focused: blueAccent,
-    placeholder: rgb(0x000000, 0.6),
+    border: paint('black', 0.42),
+    focused: blueA200,
+    placeholder: paint('black', 0.6),
   },
   switch: {
-    activeTrack: rgb(0x448aff, 0.5),
-    activeThumb: blueAccent,
-    inactiveTrack: rgb(0x000000, 0.38),
-    inactiveThumb: rgb(0xfafafa),
+    activeTrack: paint('blueA200', 0.5),
+    activeThumb: blueA200,
+    inactiveTrack: paint('black', 0.38),
+    inactiveThumb: paint('grey50'),
   },
 };
 
@@ -52,17 +62,17 @@ const materialDark: ThemeColors = {
   ...materialLight,
   background: navy,
   primary: navy,
-  secondary: rgb(0x3c6882, 0.3),
+  secondary: paint('slate', 0.3),
   text: nearWhite,
-  hint: rgb(0xffffff, 0.6),
-  divider: rgb(0xffffff, 0.12),
-  error: rgb(0xcf6679),
+  hint: paint('white', 0.6),
+  divider: paint('white', 0.12),
+  error: paint('materialErrorDark'),
   textButton: { label: nearWhite, border: slate },
   progress: {
-    circular: blueAccent,
-    circularTrack: rgb(0xee6055),
-    linear: blueAccent,
-    linearTrack: rgb(0x448aff, 0.24),
+    circular: blueA200,
+    circularTrack: paint('coral'),
+    linear: blueA200,
+    linearTrack: paint('blueA200', 0.24),
     refreshBackground: slate,
   },
   bar: {
@@ -73,76 +83,84 @@ const materialDark: ThemeColors = {
     border: 'transparent',
   },
   textPrimary: nearWhite,
-  floatingButton: rgb(0x3c6882, 0.3),
-  dialog: { background: rgb(0x24394a), barrier: rgb(0x000000, 0.54) },
+  floatingButton: paint('slate', 0.3),
+  dialog: { background: paint('deepNavy'), barrier: paint('black', 0.54) },
   field: {
     fill: 'transparent',
-    border: rgb(0xffffff, 0.7),
-    focused: blueAccent,
-    placeholder: rgb(0xffffff, 0.6),
+    border: paint('white', 0.7),
+    focused: blueA200,
+    placeholder: paint('white', 0.6),
   },
   switch: {
-    activeTrack: rgb(0x448aff, 0.5),
-    activeThumb: blueAccent,
-    inactiveTrack: rgb(0xffffff, 0.3),
-    inactiveThumb: rgb(0xbdbdbd),
+    activeTrack: paint('blueA200', 0.5),
+    activeThumb: blueA200,
+    inactiveTrack: paint('white', 0.3),
+    inactiveThumb: paint('grey400'),
   },
 };
 
 // The iOS variants start from the Material theme of the same brightness.
 const iosLight: ThemeColors = {
   ...materialLight,
-  primary: blueAccent,
-  error: rgb(0xff3b30),
-  progress: { ...materialLight.progress, circular: rgb(0x999999), circularTrack: 'transparent' },
+  primary: blueA200,
+  error: paint('iosRedLight'),
+  progress: {
+    ...materialLight.progress,
+    circular: paint('iosSpinnerLight'),
+    circularTrack: 'transparent',
+  },
   bar: {
-    background: rgb(0xfefcfd, 0),
-    foreground: rgb(0x1f1f33),
+    background: paint('nearWhite', 0),
+    foreground: ink,
     actionText: navy,
     largeTitle: nearWhite,
-    border: rgb(0x000000, 0.3),
+    border: paint('black', 0.3),
   },
   textPrimary: nearWhite,
-  dialog: { background: rgb(0xf2f2f7), barrier: rgb(0x000000, 0.2) },
+  dialog: { background: paint('iosGroupedBackground'), barrier: paint('black', 0.2) },
   field: {
-    fill: rgb(0x767680, 0.12),
+    fill: paint('iosFill', 0.12),
     border: 'transparent',
-    focused: blueAccent,
-    placeholder: rgb(0x3c3c43, 0.3),
+    focused: blueA200,
+    placeholder: paint('iosSecondaryLabel', 0.3),
   },
   switch: {
-    activeTrack: rgb(0x34c759),
-    activeThumb: rgb(0xffffff),
-    inactiveTrack: rgb(0xe9e9ea),
-    inactiveThumb: rgb(0xffffff),
+    activeTrack: paint('iosGreen'),
+    activeThumb: white,
+    inactiveTrack: paint('iosSwitchTrackLight'),
+    inactiveThumb: white,
   },
 };
 
 const iosDark: ThemeColors = {
   ...materialDark,
-  primary: blueAccent,
-  error: rgb(0xff453a),
-  progress: { ...materialDark.progress, circular: rgb(0xebebf5), circularTrack: 'transparent' },
+  primary: blueA200,
+  error: paint('iosRedDark'),
+  progress: {
+    ...materialDark.progress,
+    circular: paint('iosLabelDark'),
+    circularTrack: 'transparent',
+  },
   bar: {
-    background: rgb(0x1a2b37, 0),
+    background: paint('navy', 0),
     foreground: nearWhite,
     actionText: nearWhite,
     largeTitle: nearWhite,
-    border: rgb(0xffffff, 0.15),
+    border: paint('white', 0.15),
   },
   textPrimary: nearWhite,
-  dialog: { background: rgb(0x2c2c2e), barrier: rgb(0x000000, 0.48) },
+  dialog: { background: paint('iosDialogDark'), barrier: paint('black', 0.48) },
   field: {
-    fill: rgb(0x767680, 0.24),
+    fill: paint('iosFill', 0.24),
     border: 'transparent',
-    focused: blueAccent,
-    placeholder: rgb(0xebebf5, 0.3),
+    focused: blueA200,
+    placeholder: paint('iosLabelDark', 0.3),
   },
   switch: {
-    activeTrack: rgb(0x34c759),
-    activeThumb: rgb(0xffffff),
-    inactiveTrack: rgb(0x39393d),
-    inactiveThumb: rgb(0xffffff),
+    activeTrack: paint('iosGreen'),
+    activeThumb: white,
+    inactiveTrack: paint('iosSwitchTrackDark'),
+    inactiveThumb: white,
   },
 };
 

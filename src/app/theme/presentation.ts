@@ -1,7 +1,12 @@
 import type { ViewStyle } from 'react-native';
 
+import { spacing } from './spacing';
+
 /** The spacing of every settings row and banner: 12 above, 8 below. */
-export const RowPadding = { paddingTop: 12, paddingBottom: 8 } as const satisfies ViewStyle;
+export const RowPadding = {
+  paddingTop: spacing.rowTop,
+  paddingBottom: spacing.rowBottom,
+} as const satisfies ViewStyle;
 
 /** The theme's text button in the Material look: a 1-point outline, radius 4, 18 above and below. */
 export const textButtonMaterial = {
@@ -9,7 +14,7 @@ export const textButtonMaterial = {
   borderWidth: 1,
   borderStyle: 'solid',
   borderRadius: 4,
-  paddingVertical: 18,
+  paddingVertical: spacing.textButtonVertical,
   paddingHorizontal: 0,
   minWidth: 64,
 } as const satisfies ViewStyle;

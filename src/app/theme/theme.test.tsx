@@ -4,8 +4,10 @@ import { render, screen } from '@testing-library/react-native';
 import { rgb } from './color';
 import { themeColors } from './colors';
 import { buttonMaterialData, RowPadding, textButtonMaterial } from './presentation';
-import { ThemeProvider, useTheme } from './ThemeProvider';
-import type { Brightness, Look, ThemeColors } from './types';
+import { spacing, type SpacingName } from './spacing';
+import { ThemeProvider, useTheme, useThemedStyles } from './ThemeProvider';
+import { timing, type Timing } from './timing';
+import type { Brightness, Look, Theme, ThemeColors } from './types';
 
 type Row = [Look, Brightness, string, string];
 
@@ -70,6 +72,24 @@ describe('theme table', () => {
   });
 });
 
+describe('tokens with a fixed meaning carry their number', () => {
+  test.each<[SpacingName, number]>([
+    ['rowTop', 12],
+    ['rowBottom', 8],
+    ['textButtonVertical', 18],
+    ['waitingMessageGap', 10],
+  ])('spacing.%s is %i points', (name, points) => {
+    expect(spacing[name]).toBe(points);
+  });
+
+  test.each<[keyof Timing, number]>([
+    ['launchMessageFade', 2000],
+    ['launchRetryFade', 4000],
+  ])('timing.%s is %i ms', (name, ms) => {
+    expect(timing[name]).toBe(ms);
+  });
+});
+
 describe('ThemeProvider', () => {
   function Probe() {
     const { look, colors } = useTheme();
@@ -83,6 +103,23 @@ describe('ThemeProvider', () => {
       </ThemeProvider>,
     );
     expect(screen.getByTestId('probe')).toHaveTextContent('ios #448AFF');
+  });
+
+  test('themed styles are built from the theme in force', () => {
+    const page = ({ colors, spacing: space }: Theme) => ({
+      backgroundColor: colors.background,
+      padding: space.md,
+    });
+    function Page() {
+      const style = useThemedStyles(page);
+      return <Text testID="page">{`${style.backgroundColor} ${style.padding}`}</Text>;
+    }
+    render(
+      <ThemeProvider look="material">
+        <Page />
+      </ThemeProvider>,
+    );
+    expect(screen.getByTestId('page')).toHaveTextContent('#FEFCFD 16');
   });
 
   test('useTheme without a provider says so', () => {

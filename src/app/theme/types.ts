@@ -1,5 +1,8 @@
 import type { TextStyle } from 'react-native';
 
+import type { Spacing } from './spacing';
+import type { Timing } from './timing';
+
 /** Which platform's controls the app draws. */
 export type Look = 'material' | 'ios';
 export type Brightness = 'light' | 'dark';
@@ -70,4 +73,10 @@ export interface Theme {
   brightness: Brightness;
   colors: ThemeColors;
   typography: Typography;
+  /** The same in every look and brightness; here so that a `ThemedStyle` reads all it needs. */
+  spacing: Spacing;
+  timing: Timing;
 }
+
+/** A style that depends on the theme: built from it wherever it is drawn. */
+export type ThemedStyle<T> = (theme: Theme) => T;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme, type Theme } from '@/app/theme';
+import { spacing, useTheme, type Theme } from '@/app/theme';
 
 import type { DialogAction } from './dialogs';
 import { pressedStyle } from './pressFeedback';
@@ -129,27 +129,32 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 560,
     borderRadius: 4,
-    paddingTop: 24,
+    paddingTop: spacing.lg,
     elevation: 24,
     boxShadow: '0px 11px 15px rgba(0, 0, 0, 0.2), 0px 24px 38px rgba(0, 0, 0, 0.14)',
   },
-  materialTitle: { paddingHorizontal: 24, paddingBottom: 16 },
-  materialMessage: { paddingHorizontal: 24, paddingBottom: 8 },
-  materialContent: { paddingHorizontal: 24, paddingBottom: 8 },
+  materialTitle: { paddingHorizontal: spacing.lg, paddingBottom: spacing.md },
+  materialMessage: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xs },
+  materialContent: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xs },
   materialActions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
-    gap: 8,
-    padding: 8,
-    paddingTop: 16,
+    gap: spacing.xs,
+    padding: spacing.xs,
+    paddingTop: spacing.md,
   },
-  materialAction: { paddingHorizontal: 8 },
+  materialAction: { paddingHorizontal: spacing.xs },
   iosCard: { width: 270, borderRadius: 14, overflow: 'hidden' },
-  iosHead: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 18, alignItems: 'stretch' },
+  iosHead: {
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.iosAlertTop,
+    paddingBottom: spacing.iosAlertBottom,
+    alignItems: 'stretch',
+  },
   iosTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', letterSpacing: -0.41 },
-  iosMessage: { fontSize: 13, textAlign: 'center', marginTop: 4, letterSpacing: -0.08 },
-  iosContent: { marginTop: 12 },
+  iosMessage: { fontSize: 13, textAlign: 'center', marginTop: spacing.xxs, letterSpacing: -0.08 },
+  iosContent: { marginTop: spacing.sm },
   iosRow: { flexDirection: 'row' },
   iosSide: { flex: 1, flexDirection: 'row' },
   iosHorizontal: { height: StyleSheet.hairlineWidth, alignSelf: 'stretch' },

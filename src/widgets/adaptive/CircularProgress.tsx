@@ -1,6 +1,6 @@
 import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useTheme } from '@/app/theme';
+import { timing, useTheme } from '@/app/theme';
 
 import { useLoop } from './useLoop';
 
@@ -34,7 +34,7 @@ function MaterialSpinner({
   testID,
 }: CircularProgressProps) {
   const { colors } = useTheme();
-  const turn = useLoop(1333);
+  const turn = useLoop(timing.materialSpinnerTurn);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const ring = { width: size, height: size, borderRadius: size / 2, borderWidth: strokeWidth };
   const arc = color ?? colors.progress.circular;
@@ -71,7 +71,7 @@ function MaterialSpinner({
 
 function IosSpinner({ size = 20, color, style, testID }: CircularProgressProps) {
   const { colors } = useTheme();
-  const turn = useLoop(1000, tickSteps);
+  const turn = useLoop(timing.iosSpinnerTurn, tickSteps);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const tickColor = color ?? colors.progress.circular;
   const tickLength = size * 0.28;

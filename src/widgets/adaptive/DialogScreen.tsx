@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'rea
 
 import { closeTopmost } from '@/app/navigation/helpers';
 import type { AppScreenProps } from '@/app/navigation/types';
-import { useTheme } from '@/app/theme';
+import { spacing, useTheme } from '@/app/theme';
 
 import { AlertDialog } from './AlertDialog';
 import { findDialog, type DialogAction } from './dialogs';
@@ -64,5 +64,5 @@ export function DialogScreen({ navigation, route }: AppScreenProps<'Dialog'>) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'center' },
-  frame: { alignItems: 'center', paddingHorizontal: 40 },
+  frame: { alignItems: 'center', paddingHorizontal: spacing.dialogInset },
 });

@@ -7,7 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useTheme } from '@/app/theme';
+import { spacing, useTheme } from '@/app/theme';
 
 import { renderLabel } from './label';
 import { pressedStyle, ripple } from './pressFeedback';
@@ -63,8 +63,8 @@ const styles = StyleSheet.create({
     minHeight: 36,
     minWidth: 64,
     borderRadius: 4,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -74,8 +74,8 @@ const styles = StyleSheet.create({
   ios: {
     minHeight: 44,
     borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.iosButtonVertical,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useTheme } from '@/app/theme';
+import { spacing, useTheme } from '@/app/theme';
 
 import { pressedStyle } from './pressFeedback';
 
@@ -35,7 +35,7 @@ export function IconButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       android_ripple={{ color: colors.divider, borderless: true, radius: 24 }}
-      hitSlop={4}
+      hitSlop={spacing.xxs}
       onPress={onPress}
       style={pressedStyle(look, [look === 'ios' ? styles.ios : styles.material, style])}
       testID={testID}

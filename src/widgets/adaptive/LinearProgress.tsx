@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useTheme } from '@/app/theme';
+import { timing, useTheme } from '@/app/theme';
 
 import { useLoop } from './useLoop';
 
@@ -28,7 +28,7 @@ export function LinearProgress({
 }: LinearProgressProps) {
   const { colors } = useTheme();
   const [width, setWidth] = useState(0);
-  const run = useLoop(1500, sweep);
+  const run = useLoop(timing.linearProgressSweep, sweep);
   const segment = width * 0.4;
   const translateX = run.interpolate({ inputRange: [0, 1], outputRange: [-segment, width] });
   return (

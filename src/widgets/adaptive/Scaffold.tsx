@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PageParams } from '@/app/navigation/types';
-import { useTheme, type Theme } from '@/app/theme';
+import { spacing, useTheme, type Theme } from '@/app/theme';
 
 import { IconButton } from './IconButton';
 import { pressedStyle } from './pressFeedback';
@@ -164,7 +164,7 @@ function IosLeading({
     <Pressable
       accessibilityLabel={kind === 'back' ? 'Back' : 'Close'}
       accessibilityRole="button"
-      hitSlop={8}
+      hitSlop={spacing.xs}
       onPress={onPress}
       style={pressedStyle('ios', styles.iosLeading)}
       testID="scaffold-leading"
@@ -183,13 +183,18 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   iosBar: { borderBottomWidth: StyleSheet.hairlineWidth },
-  materialRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  iosRow: { height: 44, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  materialRow: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.xxs,
+  },
+  iosRow: { height: 44, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xs },
   leading: { flexDirection: 'row', alignItems: 'center' },
   side: { flexBasis: 0, flexGrow: 1 },
-  middle: { flexShrink: 1, flexGrow: 1, paddingHorizontal: 16, justifyContent: 'center' },
+  middle: { flexShrink: 1, flexGrow: 1, paddingHorizontal: spacing.md, justifyContent: 'center' },
   middleCentred: { flexGrow: 0, alignItems: 'center' },
-  middleNoLeading: { paddingLeft: 12 },
+  middleNoLeading: { paddingLeft: spacing.sm },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   iosTitle: { fontSize: 17, fontWeight: '600', letterSpacing: -0.41 },
   iosLeading: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
@@ -198,9 +203,9 @@ const styles = StyleSheet.create({
     fontSize: 34,
     fontWeight: '700',
     letterSpacing: 0.38,
-    paddingHorizontal: 16,
-    paddingTop: 4,
-    paddingBottom: 8,
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.xxs,
+    paddingBottom: spacing.xs,
   },
   body: { flex: 1 },
 });

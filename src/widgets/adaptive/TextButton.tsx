@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { buttonMaterialData, textButtonMaterial, useTheme } from '@/app/theme';
+import { buttonMaterialData, spacing, textButtonMaterial, useTheme } from '@/app/theme';
 
 import { renderLabel } from './label';
 import { pressedStyle, ripple } from './pressFeedback';
@@ -77,7 +77,7 @@ export function TextButton({
 
 const styles = StyleSheet.create({
   base: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  ios: { minHeight: 44, paddingVertical: 14, paddingHorizontal: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  ios: { minHeight: 44, paddingVertical: spacing.iosButtonVertical, paddingHorizontal: spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   disabled: { opacity: 0.38 },
 });

@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useTheme } from '@/app/theme';
+import { spacing, useTheme } from '@/app/theme';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   /** Shown above the field. */
@@ -90,12 +90,21 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 });
 
 const styles = StyleSheet.create({
-  label: { marginBottom: 4 },
+  label: { marginBottom: spacing.xxs },
   // The field draws its own focus state; no browser outline on web.
   input: { minHeight: 40, outlineWidth: 0 },
-  underline: { paddingVertical: 8, paddingHorizontal: 0 },
-  outlined: { borderWidth: 1, borderRadius: 4, paddingVertical: 12, paddingHorizontal: 12 },
-  ios: { borderRadius: 8, paddingVertical: 8, paddingHorizontal: 10 },
-  plain: { paddingVertical: 8, paddingHorizontal: 0 },
-  error: { marginTop: 4 },
+  underline: { paddingVertical: spacing.xs, paddingHorizontal: 0 },
+  outlined: {
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.sm,
+  },
+  ios: {
+    borderRadius: 8,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.iosFieldHorizontal,
+  },
+  plain: { paddingVertical: spacing.xs, paddingHorizontal: 0 },
+  error: { marginTop: spacing.xxs },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '@/app/theme';
+import { spacing, useTheme } from '@/app/theme';
 
 import { CircularProgress } from './CircularProgress';
 
@@ -27,6 +27,6 @@ export function WaitingDialog({ message }: WaitingDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 24 },
-  message: { textAlign: 'center', marginBottom: 10 },
+  card: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.lg },
+  message: { textAlign: 'center', marginBottom: spacing.waitingMessageGap },
 });

@@ -149,15 +149,15 @@ describe('waiting dialog route', () => {
 
 describe('a screen that has closed itself', () => {
   test('can still show an alert above the page it returned to', async () => {
-    const page: { navigation?: AppScreenProps<'Gallery'>['navigation'] } = {};
-    function SignIn({ navigation }: AppScreenProps<'Gallery'>) {
+    const page: { navigation?: AppScreenProps<'GalleryScreen'>['navigation'] } = {};
+    function SignIn({ navigation }: AppScreenProps<'GalleryScreen'>) {
       useEffect(() => {
         page.navigation = navigation;
       });
       return <Text>sign-in page</Text>;
     }
     renderStack(Home, { second: SignIn });
-    act(() => nav().push('Gallery'));
+    act(() => nav().push('GalleryScreen'));
     await settle();
 
     act(() => {

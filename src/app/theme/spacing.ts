@@ -1,0 +1,41 @@
+/**
+ * Distances in points for margins, paddings, gaps and touch slop. Screens and
+ * widgets take them from here, never as literals, so one distance has one name.
+ *
+ * The scale (`xxxs` to `xxxl`) serves layout in general; the named entries
+ * carry a distance with one fixed meaning. Add a named entry rather than a
+ * literal when a distance fits no step of the scale.
+ */
+export const spacing = {
+  xxxs: 2,
+  xxs: 4,
+  xs: 8,
+  sm: 12,
+  md: 16,
+  lg: 24,
+  xl: 32,
+  xxl: 48,
+  xxxl: 64,
+
+  /** Above a settings row, banner or Sentry Mode setting (`RowPadding`). */
+  rowTop: 12,
+  /** Below a settings row, banner or Sentry Mode setting (`RowPadding`). */
+  rowBottom: 8,
+  /** Above and below the label of the theme's text button (Material). */
+  textButtonVertical: 18,
+  /** Between a waiting dialog's message and its spinner. */
+  waitingMessageGap: 10,
+  /** Material dialogs keep this far from the sides of the screen. */
+  dialogInset: 40,
+  /** Above and below the label of an iOS button, which makes it 44 high. */
+  iosButtonVertical: 14,
+  /** Inside the iOS text field, before and after the text. */
+  iosFieldHorizontal: 10,
+  /** Above the title of an iOS alert. */
+  iosAlertTop: 20,
+  /** Below the message of an iOS alert, above its actions. */
+  iosAlertBottom: 18,
+} as const;
+
+export type Spacing = typeof spacing;
+export type SpacingName = keyof Spacing;

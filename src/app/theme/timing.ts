@@ -1,0 +1,29 @@
+/**
+ * Durations in milliseconds for animations and screen timers. Screens and
+ * widgets take them from here, never as literals, so each has a name that
+ * says what it times.
+ */
+export const timing = {
+  /** A page transition (fade, slide up, scale): the platforms' default page time. */
+  pageTransition: 300,
+  /** The launch page fades in as it first shows. */
+  launchPageFadeIn: 400,
+  /** The launch page's progress bar scales up into view. */
+  launchProgressEntry: 600,
+  /** The launch failure text fades in. */
+  launchMessageFade: 2000,
+  /** The launch page's "Retry" fades in. */
+  launchRetryFade: 4000,
+  /** One turn of the Material circular progress indicator. */
+  materialSpinnerTurn: 1333,
+  /** One turn of the iOS activity indicator. */
+  iosSpinnerTurn: 1000,
+  /** One sweep of the linear progress indicator's segment across its track. */
+  linearProgressSweep: 1500,
+  /** The widget gallery closes its sample waiting dialog after this. */
+  galleryWaitingSample: 2000,
+  /** The widget gallery ends its sample pull-to-refresh after this. */
+  galleryRefreshSample: 1000,
+} as const;
+
+export type Timing = typeof timing;
