@@ -7,7 +7,7 @@ const prettierConfig = require('eslint-config-prettier');
 // Secrets by name: tokens (also lists of them), the authorization code, the
 // PKCE verifier and the redirect URL that carries the code.
 const SECRET = '/^(.*[tT]okens?|_?code|_?codeVerifier|responseUrl)$/';
-const SECRET_KEY = '/^(.*[tT]okens?|.*_token|code|code_verifier|codeVerifier|responseUrl)$/';
+const SECRET_KEY = '/^(.*[tT]okens?|code|code_verifier|codeVerifier|responseUrl)$/';
 // Values that hold secrets as a whole: JSON.stringify would write them out.
 const HOLDER = '/^(.*[sS]tate|.*[cC]redentials|client|.*[vV]ehicle|user|grant|signIn)$/';
 const secretIn = `:matches(Identifier[name=${SECRET}], MemberExpression[property.name=${SECRET}])`;
