@@ -462,14 +462,17 @@ describe.each(COMMANDS)('$name', (command) => {
       `${command.message}: could_not_wake ***** INIT TIME: 0`,
       'could_not_wake ***** INIT TIME: 0',
     ],
-  ])('a refusal %s fails with the message %p', async (_name, response, message, reason) => {
-    const { service } = await withActiveCar();
-    stack.tesla.failNext('POST', commandPath, { status: 200, body: { response } });
-    const result = command.run(service);
-    await expect(result).rejects.toBeInstanceOf(VehicleCommandError);
-    await expect(result).rejects.toMatchObject({ message, reason });
-    expect(shown(service)).toBe(!command.value);
-  });
+  ])(
+    "a refusal %s restores the value and fails with the car's reason, if any",
+    async (_name, response, message, reason) => {
+      const { service } = await withActiveCar();
+      stack.tesla.failNext('POST', commandPath, { status: 200, body: { response } });
+      const result = command.run(service);
+      await expect(result).rejects.toBeInstanceOf(VehicleCommandError);
+      await expect(result).rejects.toMatchObject({ message, reason });
+      expect(shown(service)).toBe(!command.value);
+    },
+  );
 
   test.each([
     ['"result": true', { result: true, reason: '' }],
