@@ -12,3 +12,24 @@ export function stackEnv(stack: {
     EXPO_PUBLIC_TESLA_CALLBACK_URL: stack.teslaCallbackUrl,
   };
 }
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * The host the stack listens on: loopback unless one is named. An empty
+ * STACK_HOST names none; it must not mean every interface.
+ */
+export function stackListenHost(env: Env): string {
+  return env.STACK_HOST || '127.0.0.1';
+}
+
+/** A port from the environment; unset or empty gives the fallback. */
+export function stackPort(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} must be a port number, got "${text}"`);
+  }
+  return value;
+}

@@ -2,14 +2,14 @@
 import { spawn } from 'node:child_process';
 
 import { startStack } from '../server';
-import { stackEnv } from './stackEnv';
+import { stackEnv, stackListenHost, stackPort } from './stackEnv';
 
 async function run(): Promise<void> {
-  const host = process.env.STACK_HOST ?? '127.0.0.1';
+  const env = process.env;
   const stack = await startStack({
-    host,
-    teslaPort: Number(process.env.TESLA_PORT ?? 8701),
-    backendPort: Number(process.env.BACKEND_PORT ?? 8702),
+    host: stackListenHost(env),
+    teslaPort: stackPort(env, 'TESLA_PORT', 8701),
+    backendPort: stackPort(env, 'BACKEND_PORT', 8702),
   });
   const webPort = process.env.WEB_PORT ?? '8081';
   console.log(`Local stack: Tesla ${stack.teslaAuthBaseUrl}, backend ${stack.apiBaseUrl}`);

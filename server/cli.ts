@@ -1,17 +1,8 @@
 // npm run stack: the local stack on fixed ports, for a web build or a device on the LAN.
 
-import { stackEnv } from '../scripts/stackEnv';
+import { stackEnv, stackListenHost, stackPort } from '../scripts/stackEnv';
 import type { RecordedRequest } from './core/emulatorServer';
 import { DEFAULT_TESLA_ACCOUNT, startStack } from './index';
-
-function port(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`${name} must be a port number, got "${text}"`);
-  }
-  return value;
-}
 
 /** One line per request: the path and the names of query parameters, never their values. */
 function logLine(server: string, request: RecordedRequest, durationMs: number): void {
@@ -26,11 +17,11 @@ function logLine(server: string, request: RecordedRequest, durationMs: number): 
 }
 
 async function main(): Promise<void> {
-  const host = process.env.STACK_HOST || '127.0.0.1';
+  const env = process.env;
   const stack = await startStack({
-    host,
-    teslaPort: port('TESLA_PORT', process.env.TESLA_PORT, 8701),
-    backendPort: port('BACKEND_PORT', process.env.BACKEND_PORT, 8702),
+    host: stackListenHost(env),
+    teslaPort: stackPort(env, 'TESLA_PORT', 8701),
+    backendPort: stackPort(env, 'BACKEND_PORT', 8702),
     publicHost: process.env.STACK_PUBLIC_HOST || undefined,
   });
   stack.tesla.onExchange((request, ms) => logLine('tesla', request, ms));

@@ -410,6 +410,33 @@ describe('owner API', () => {
 });
 
 describe('test controls', () => {
+  test('a car can answer "tokens": null, a backseat token and a timestamp above 2^53', async () => {
+    const token = tesla.issueTokens().accessToken;
+    const car = tesla.vehicle(ONLINE_ID);
+    car.tokens = null;
+    car.backseatToken = 'backseat-secret';
+    car.fixedTimestamp = 2n ** 53n + 1n;
+    const list = await (await ownerApi('/vehicles', token)).text();
+    expect(list).toContain(`"tokens":null`);
+    expect(list).toContain(`"backseat_token":"backseat-secret"`);
+    const data = await (await ownerApi(`/vehicles/${ONLINE_ID}/vehicle_data`, token)).text();
+    expect(data).toContain(`"tokens":null`);
+    expect(data).toContain(`"timestamp":9007199254740993,`);
+    expect(data).not.toContain('bigint');
+  });
+
+  test('a car can refuse every command with a reason and stay as it is', async () => {
+    tesla.vehicle(ONLINE_ID).commandRefusal = 'user_present';
+    const answer = await ownerApi(
+      `/vehicles/${ONLINE_ID}/command/door_unlock`,
+      tesla.issueTokens().accessToken,
+      { method: 'POST' },
+    );
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ response: { result: false, reason: 'user_present' } });
+    expect(tesla.vehicle(ONLINE_ID).vehicleState.locked).toBe(true);
+  });
+
   test('failNext answers the next matching request once', async () => {
     const token = tesla.issueTokens().accessToken;
     tesla.failNext('GET', /\/vehicle_data$/, { status: 500, body: { response: null } });

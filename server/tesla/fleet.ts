@@ -14,7 +14,10 @@ export interface EmulatedVehicle {
   optionCodes: string | null;
   color: string | null;
   accessType: string;
-  tokens: string[];
+  /** null: answered as `"tokens": null`, as Tesla does for some shared or sleeping cars. */
+  tokens: string[] | null;
+  backseatToken: string | null;
+  backseatTokenUpdatedAt: string | null;
   state: VehicleOnlineState;
   inService: boolean;
   calendarEnabled: boolean;
@@ -26,6 +29,13 @@ export interface EmulatedVehicle {
   climateState: JsonFields;
   guiSettings: JsonFields;
   vehicleConfig: JsonFields;
+  /**
+   * Written as every `timestamp` of vehicle_data instead of the current time;
+   * a bigint goes out with all its digits (e.g. 2n ** 53n + 1n).
+   */
+  fixedTimestamp: number | bigint | null;
+  /** When set, every command answers `{"result": false, "reason": <this>}` and changes nothing. */
+  commandRefusal: string | null;
   /** wake_up calls received since the car fell asleep. */
   wakeUpCalls: number;
 }
@@ -131,6 +141,8 @@ function vehicleFromSeed(seed: CarSeed, now: number): EmulatedVehicle {
     tokens: [seed.id.slice(0, 16), seed.id.slice(3, 19)].map((digits) =>
       BigInt(digits).toString(16).padStart(16, '0'),
     ),
+    backseatToken: null,
+    backseatTokenUpdatedAt: null,
     state: seed.state,
     inService: false,
     calendarEnabled: true,
@@ -239,6 +251,8 @@ function vehicleFromSeed(seed: CarSeed, now: number): EmulatedVehicle {
       trim_badging: seed.trim,
       timestamp: now,
     },
+    fixedTimestamp: null,
+    commandRefusal: null,
     wakeUpCalls: 0,
   };
 }
@@ -248,9 +262,19 @@ export function createFleet(now = Date.now()): EmulatedVehicle[] {
   return SEEDS.map((seed) => vehicleFromSeed(seed, now));
 }
 
+const BIGINT_MARK = '\u0000bigint:';
+
+/** JSON text in which bigints are written as raw integers with all their digits. */
+function writeJson(value: unknown): string {
+  const text = JSON.stringify(value, (_key, item: unknown) =>
+    typeof item === 'bigint' ? `${BIGINT_MARK}${item}` : item,
+  );
+  return text.replace(/"\\u0000bigint:(-?[0-9]+)"/g, '$1');
+}
+
 /** Writes a value whose "id" is emitted as raw digits, so no digit is lost. */
 function jsonWithRawId(id: string, rest: JsonFields): string {
-  const others = JSON.stringify(rest).slice(1);
+  const others = writeJson(rest).slice(1);
   return `{"id":${id}${others === '}' ? '}' : `,${others}`}`;
 }
 
@@ -268,8 +292,8 @@ function entryFields(vehicle: EmulatedVehicle): JsonFields {
     id_s: vehicle.id,
     calendar_enabled: vehicle.calendarEnabled,
     api_version: vehicle.apiVersion,
-    backseat_token: null,
-    backseat_token_updated_at: null,
+    backseat_token: vehicle.backseatToken,
+    backseat_token_updated_at: vehicle.backseatTokenUpdatedAt,
     ble_autopair_enrolled: false,
   };
 }
@@ -279,15 +303,16 @@ export function vehicleEntryJson(vehicle: EmulatedVehicle): string {
   return jsonWithRawId(vehicle.id, entryFields(vehicle));
 }
 
-/** The full vehicle of vehicle_data, with fresh timestamps. */
+/** The full vehicle of vehicle_data, with fresh timestamps (or the fixed one). */
 export function vehicleDataJson(vehicle: EmulatedVehicle, now = Date.now()): string {
-  vehicle.vehicleState.timestamp = now;
-  vehicle.chargeState.timestamp = now;
-  vehicle.driveState.timestamp = now;
+  const timestamp = vehicle.fixedTimestamp ?? now;
+  vehicle.vehicleState.timestamp = timestamp;
+  vehicle.chargeState.timestamp = timestamp;
+  vehicle.driveState.timestamp = timestamp;
   vehicle.driveState.gps_as_of = Math.floor(now / 1000);
-  vehicle.climateState.timestamp = now;
-  vehicle.guiSettings.timestamp = now;
-  vehicle.vehicleConfig.timestamp = now;
+  vehicle.climateState.timestamp = timestamp;
+  vehicle.guiSettings.timestamp = timestamp;
+  vehicle.vehicleConfig.timestamp = timestamp;
   return jsonWithRawId(vehicle.id, {
     user_id: vehicle.userId,
     ...entryFields(vehicle),

@@ -120,6 +120,9 @@ function command(vehicle: EmulatedVehicle, name: string, request: IncomingReques
     return notFound();
   }
   if (vehicle.state !== 'online') return unavailable();
+  if (vehicle.commandRefusal !== null) {
+    return jsonReply(200, { response: { result: false, reason: vehicle.commandRefusal } });
+  }
   apply();
   return jsonReply(200, { response: { result: true, reason: '' } });
 }

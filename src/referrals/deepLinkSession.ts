@@ -57,6 +57,8 @@ export function logDeepLinkSessionError(
   error: DeepLinkSessionError,
   log: (line: string) => void,
 ): void {
+  // A Branch error code, not an authorization code.
+  // eslint-disable-next-line no-restricted-syntax
   log(`InitSession error: ${error.code} - ${error.message}`);
 }
 

@@ -11,6 +11,8 @@ import {
 // present with the right type; optional ones may be missing or null.
 
 const MISMATCH = Symbol('mismatch');
+/** A number that a JavaScript number would round: refused rather than changed. */
+const INEXACT = Symbol('inexact');
 
 function has(obj: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);
@@ -18,7 +20,7 @@ function has(obj: JsonObject, key: string): boolean {
 
 interface Kind<T> {
   readonly expected: string;
-  read(value: JsonValue): T | typeof MISMATCH;
+  read(value: JsonValue): T | typeof MISMATCH | typeof INEXACT;
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -34,10 +36,19 @@ const bool: Kind<boolean> = {
   read: (value) => (typeof value === 'boolean' ? value : MISMATCH),
 };
 
+/** The number written as `text`, or INEXACT when a double cannot hold it as written. */
+function exactNumber(text: string): number | typeof INEXACT {
+  const n = Number(text);
+  if (!Number.isFinite(n)) return INEXACT;
+  // Integers above 2^53 lose digits silently; fractions are doubles by nature.
+  if (isIntegerText(text) && BigInt(text) !== BigInt(n)) return INEXACT;
+  return n;
+}
+
 const int: Kind<number> = {
   expected: 'an integer',
   read: (value) =>
-    isJsonNumber(value) && isIntegerText(value.value) ? Number(value.value) : MISMATCH,
+    isJsonNumber(value) && isIntegerText(value.value) ? exactNumber(value.value) : MISMATCH,
 };
 
 const int64: Kind<bigint> = {
@@ -51,7 +62,7 @@ const int64: Kind<bigint> = {
 
 const num: Kind<number> = {
   expected: 'a number',
-  read: (value) => (isJsonNumber(value) ? Number(value.value) : MISMATCH),
+  read: (value) => (isJsonNumber(value) ? exactNumber(value.value) : MISMATCH),
 };
 
 const textList: Kind<string[]> = {
@@ -60,6 +71,11 @@ const textList: Kind<string[]> = {
     Array.isArray(value) && value.every((item) => typeof item === 'string')
       ? (value as string[])
       : MISMATCH,
+};
+
+const textListOrNull: Kind<string[]> = {
+  expected: 'a list of texts or null',
+  read: (value) => (value === null ? [] : textList.read(value)),
 };
 
 const object: Kind<JsonObject> = {
@@ -99,6 +115,11 @@ export class JsonFields {
 
   private check<T>(key: string, kind: Kind<T>, value: JsonValue): T {
     const result = kind.read(value);
+    if (result === INEXACT) {
+      throw new JsonFormatError(
+        `${this.recordName}: "${key}" is ${describe(value)}, which cannot be held exactly`,
+      );
+    }
     if (result === MISMATCH) {
       throw new JsonFormatError(
         `${this.recordName}: "${key}" must be ${kind.expected}, found ${describe(value)}`,
@@ -135,8 +156,9 @@ export class JsonFields {
     return this.optional(key, num);
   }
 
-  textList(key: string): string[] {
-    return this.required(key, textList);
+  /** Required, but null reads as the empty list. */
+  textListOrEmpty(key: string): string[] {
+    return this.required(key, textListOrNull);
   }
 
   optObject(key: string): JsonObject | undefined {

@@ -1,6 +1,7 @@
 import { FormatError } from '@/http/errors';
 import type { AuthorizedClient } from '@/http/types';
-import { isJsonObject } from '@/shared/json';
+import { withoutControlCharacters } from '@/shared/controlCharacters';
+import { isJsonObject, type JsonValue } from '@/shared/json';
 
 import { replyPayload, vehicleUrl } from './teslaHttp';
 import type { WakeUpResult } from './teslaServiceAbstract';
@@ -18,6 +19,24 @@ export interface TeslaCommandsOptions {
 }
 
 type CommandField = 'sentryMode' | 'locked';
+
+/** The car answered the command with `"result": false`; `reason` is the car's own word. */
+export class VehicleCommandError extends Error {
+  readonly reason: string;
+
+  constructor(failure: string, reason: string) {
+    super(reason === '' ? failure : `${failure}: ${reason}`);
+    this.name = 'VehicleCommandError';
+    this.reason = reason;
+  }
+}
+
+/** The reason of a payload that reports failure; undefined when the car accepted. */
+function refusalReason(payload: JsonValue): string | undefined {
+  if (!isJsonObject(payload) || payload['result'] !== false) return undefined;
+  const reason = payload['reason'];
+  return typeof reason === 'string' ? withoutControlCharacters(reason) : '';
+}
 
 /** Waking the active vehicle, and the commands with their optimistic state update. */
 export class TeslaCommands {
@@ -77,7 +96,7 @@ export class TeslaCommands {
   ): Promise<boolean> {
     const previous = this.options.host.state().activeVehicle.vehicleState?.[field] ?? false;
     this.showField(field, value);
-    let accepted: boolean;
+    let payload: JsonValue | undefined;
     try {
       const client = await this.options.getClient();
       const { activeVehicleId } = this.options.host.state();
@@ -87,15 +106,22 @@ export class TeslaCommands {
         headers: { 'content-type': 'application/json' },
         body,
       });
-      // The payload's content (result flag, reason) is not examined.
-      accepted = replyPayload(response) !== undefined;
+      payload = replyPayload(response);
     } catch (error) {
       this.showField(field, previous);
       throw error;
     }
-    if (accepted) return true;
-    this.showField(field, previous);
-    throw new Error(failure);
+    if (payload === undefined) {
+      this.showField(field, previous);
+      throw new Error(failure);
+    }
+    // A car that refuses (asleep bus, user present, ...) answers with a payload too.
+    const reason = refusalReason(payload);
+    if (reason !== undefined) {
+      this.showField(field, previous);
+      throw new VehicleCommandError(failure, reason);
+    }
+    return true;
   }
 
   // Changes only this field of the record current now, so that a refresh

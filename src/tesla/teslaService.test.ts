@@ -178,7 +178,10 @@ describe('active vehicle and cache', () => {
     await first.service.setActiveVehicleId(ID);
     await first.service.saveVehicleToCache(VEHICLE);
 
-    expect(first.preferences.values.get('active_vehicle_data_18014398509481985')).toBe(CACHED);
+    const withoutTokens = VEHICLE.copyWith({ tokens: [] });
+    expect(first.preferences.values.get('active_vehicle_data_18014398509481985')).toBe(
+      vehicleToJsonText(withoutTokens),
+    );
     expect(first.preferences.values.get('last_vehicle_update')).toBe(formatLocalDateTime(now));
     expect(first.service.state.activeVehicle).toBe(before.activeVehicle);
 
@@ -186,8 +189,53 @@ describe('active vehicle and cache', () => {
       secure: Object.fromEntries(first.secure.values),
       preferences: Object.fromEntries(first.preferences.values),
     });
-    expect(service.state.activeVehicle.equals(VEHICLE)).toBe(true);
+    expect(service.state.activeVehicle.equals(withoutTokens)).toBe(true);
     expect(service.state.lastUpdated.getTime()).toBe(now.getTime());
+  });
+
+  test('the cached record holds neither the tokens nor the backseat token', async () => {
+    const { service, preferences } = await loaded({ secure: STORED_TOKENS });
+    const vehicle = VEHICLE.copyWith({
+      backseatToken: 'backseat-secret',
+      backseatTokenUpdatedAt: '2024-05-06T07:08:09Z',
+    });
+    await service.saveVehicleToCache(vehicle);
+
+    const cached = preferences.values.get(`active_vehicle_data_${ID}`)!;
+    expect(cached).not.toMatch(/0123456789abcdef|backseat-secret/);
+    expect(JSON.parse(cached)).toMatchObject({
+      tokens: [],
+      backseat_token: null,
+      backseat_token_updated_at: '2024-05-06T07:08:09Z',
+    });
+  });
+
+  test('a record cached with its tokens by an earlier version is written again without them', async () => {
+    const withSecrets = vehicleToJsonText(VEHICLE.copyWith({ backseatToken: 'backseat-secret' }));
+    const { service, preferences } = await loaded({
+      secure: STORED_TOKENS,
+      preferences: {
+        active_vehicle: ID,
+        [`active_vehicle_data_${ID}`]: withSecrets,
+        last_vehicle_update: LAST_UPDATE,
+      },
+    });
+    expect(preferences.values.get(`active_vehicle_data_${ID}`)).toBe(
+      vehicleToJsonText(VEHICLE.copyWith({ tokens: [] })),
+    );
+    expect(preferences.values.get('last_vehicle_update')).toBe(LAST_UPDATE);
+    expect(service.state.activeVehicle.vin).toBe(VEHICLE.vin);
+  });
+
+  test('a failed rewrite of such a record is logged and the start goes on', async () => {
+    const rig = makeTeslaService({
+      secure: STORED_TOKENS,
+      preferences: { active_vehicle: ID, [`active_vehicle_data_${ID}`]: CACHED },
+    });
+    rig.preferences.failNext('setString', new Error('Disk full'));
+    await rig.service.init();
+    expect(rig.log).toEqual(['Error rewriting cached vehicle: Disk full']);
+    expect(rig.service.state.activeVehicle.equals(VEHICLE)).toBe(true);
   });
 
   test.each([null, undefined])('getVehicleFromCacheData(%p) is the dummy', (data) => {

@@ -17,11 +17,12 @@ import { TeslaServiceState } from './teslaServiceState';
 import { Vehicle } from './vehicle';
 import {
   ACTIVE_VEHICLE_KEY,
+  holdsSecrets,
   LAST_VEHICLE_UPDATE_KEY,
   vehicleCacheKey,
   vehicleFromCacheData,
+  vehicleToCacheData,
 } from './vehicleCache';
-import { vehicleToJsonText } from './vehicleJson';
 import { TeslaVehicles, VEHICLE_LIST_TIME_LIMIT_MS } from './teslaVehicles';
 
 export type TeslaSettings = Pick<
@@ -109,7 +110,7 @@ export class TeslaService extends TeslaServiceAbstract {
       ownerApiUrl: this.ownerApiUrl,
       getClient,
       preferences: deps.preferences,
-      readCachedVehicle: (data) => this.getVehicleFromCacheData(data),
+      readCachedVehicle: (data) => this.readCachedVehicle(data),
       saveVehicleToCache: (vehicle) => this.saveVehicleToCache(vehicle),
       log: deps.log,
       now: this.now,
@@ -141,14 +142,25 @@ export class TeslaService extends TeslaServiceAbstract {
     const lastUpdated = this.readLastUpdate(
       await this.preferences.getString(LAST_VEHICLE_UPDATE_KEY),
     );
-    const activeVehicle = this.readCachedVehicle(
-      await this.preferences.getString(vehicleCacheKey(activeVehicleId)),
-    );
+    const cacheKey = vehicleCacheKey(activeVehicleId);
+    const activeVehicle = this.readCachedVehicle(await this.preferences.getString(cacheKey));
+    if (holdsSecrets(activeVehicle)) await this.rewriteCachedVehicle(cacheKey, activeVehicle);
     this.publishWith({ accessToken, refreshToken, activeVehicleId, activeVehicle, lastUpdated });
   }
 
+  // An entry written by an earlier version holds the vehicle's tokens: write it
+  // again without them. The time of the last update stays, the record is the same.
+  private async rewriteCachedVehicle(key: string, vehicle: Vehicle): Promise<void> {
+    try {
+      await this.preferences.setString(key, vehicleToCacheData(vehicle));
+    } catch (error) {
+      this.log(`Error rewriting cached vehicle: ${errorText(error)}`);
+    }
+  }
+
   // A damaged cache entry must not hide the stored tokens (the owner would look
-  // signed out): it is logged and stands for no vehicle.
+  // signed out), nor stop a fresh read that would replace it: it is logged and
+  // stands for no vehicle.
   private readCachedVehicle(data: string | null): Vehicle {
     try {
       return this.getVehicleFromCacheData(data);
@@ -174,11 +186,11 @@ export class TeslaService extends TeslaServiceAbstract {
     this.publishWith({ activeVehicleId: id });
   }
 
-  /** Writes the record and the time of writing; the state is not changed. */
+  /** Writes the record (without its tokens) and the time of writing; the state is not changed. */
   async saveVehicleToCache(vehicle: Vehicle): Promise<void> {
     await this.preferences.setString(
       vehicleCacheKey(vehicle.id.toString()),
-      vehicleToJsonText(vehicle),
+      vehicleToCacheData(vehicle),
     );
     await this.preferences.setString(LAST_VEHICLE_UPDATE_KEY, formatLocalDateTime(this.now()));
   }

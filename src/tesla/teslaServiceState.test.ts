@@ -86,4 +86,32 @@ describe('TeslaServiceState', () => {
     );
     expect(text).not.toContain('secret');
   });
+
+  test.each([
+    [
+      'a sign-in redirect',
+      'https://auth.tesla.com/void/callback?code=secret-code&state=s1&issuer=https%3A%2F%2Fauth',
+      'https://auth.tesla.com/void/callback?code=***&state=s1&issuer=https%3A%2F%2Fauth',
+    ],
+    [
+      'the code last',
+      'https://x/void/callback?state=s1&code=secret-code',
+      'https://x/void/callback?state=s1&code=***',
+    ],
+    ['a code in the fragment', 'https://x/cb#code=secret-code', 'https://x/cb#code=***'],
+    [
+      'no code',
+      'https://x/cb?error=access_denied&state=s1',
+      'https://x/cb?error=access_denied&state=s1',
+    ],
+    [
+      'a parameter that only ends in "code"',
+      'https://x/cb?error_code=7',
+      'https://x/cb?error_code=7',
+    ],
+  ])('text form masks the authorization code of %s', (_name, responseUrl, shown) => {
+    const text = TeslaServiceState.initial(NOW).copyWith({ responseUrl }).toString();
+    expect(text).toContain(`responseUrl: ${shown}, client: `);
+    expect(text).not.toContain('secret');
+  });
 });

@@ -3,6 +3,11 @@ import type { AuthorizedClient } from '@/http/types';
 import { fieldsEqual, fieldsHash, fieldsText, valueText } from './record';
 import { Vehicle } from './vehicle';
 
+/** The redirect URL with the value of every "code" parameter masked. */
+function withCodeMasked(url: string): string {
+  return url.replace(/([?&#]code=)[^&#]*/g, '$1***');
+}
+
 export interface TeslaServiceStateFields {
   readonly accessToken: string;
   readonly refreshToken: string;
@@ -89,10 +94,11 @@ export class TeslaServiceState implements TeslaServiceStateFields {
     return fieldsHash(this, KEYS);
   }
 
-  /** Token values are masked: this text may end up in a log. */
+  /** Token values and the authorization code are masked: this text may end up in a log. */
   toString(): string {
     return fieldsText('TeslaServiceState', this, KEYS, (key, value) => {
       if ((key === 'accessToken' || key === 'refreshToken') && value !== '') return '***';
+      if (key === 'responseUrl') return withCodeMasked(this.responseUrl);
       if (key === 'client' && value !== undefined) return 'AuthorizedClient';
       return valueText(value);
     });

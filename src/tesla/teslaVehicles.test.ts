@@ -2,6 +2,7 @@ import { HttpStatusError } from '@/http/errors';
 import { formatLocalDateTime } from '@/shared/localTime';
 
 import { runStackForTests } from '../../server/testing';
+import { VehicleCommandError } from './teslaCommands';
 import type { TeslaService } from './teslaService';
 import { makeTeslaService, stackSettings, type TeslaTestOptions } from './testSupport';
 import { Vehicle, VehicleState } from './vehicle';
@@ -87,6 +88,17 @@ describe('getVehicles', () => {
     );
   });
 
+  test('an entry with "tokens": null reads as a car without tokens; the others stay listed', async () => {
+    const { service } = await signedIn();
+    stack.tesla.vehicle(ASLEEP_ID).tokens = null;
+    const vehicles = await service.getVehicles();
+    expect(vehicles.map((vehicle) => [vehicle.idS, vehicle.tokens.length])).toEqual([
+      [ONLINE_ID, 2],
+      [ASLEEP_ID, 0],
+      [OFFLINE_ID, 2],
+    ]);
+  });
+
   test('a list that takes longer than its limit fails; a working client keeps its tokens', async () => {
     const { service } = await signedIn({ vehicleListTimeLimitMs: 2000 });
     stack.tesla.setDelay('GET', '/api/1/vehicles', 10_000);
@@ -110,13 +122,80 @@ describe('getVehicle', () => {
     expect(vehicle.vehicleState).toMatchObject({ locked: true, sentryMode: false });
     expect(vehicle.chargeState?.batteryLevel).toBe(78);
     expect(preferences.values.get(`active_vehicle_data_${ONLINE_ID}`)).toBe(
-      vehicleToJsonText(vehicle),
+      vehicleToJsonText(vehicle.copyWith({ tokens: [] })),
     );
     expect(preferences.values.get('last_vehicle_update')).toBe(formatLocalDateTime(NOW));
     expect(service.state).toMatchObject({ lastUpdated: NOW, lastUpdateSuccess: true });
     // Showing it is the caller's business (refreshActiveVehicle).
     expect(service.state.activeVehicle).toBe(chosen);
     expect(ownerApiRequests()).toEqual([`GET /vehicles/${ONLINE_ID}/vehicle_data`]);
+  });
+
+  test('vehicle data with "tokens": null reads as a car without tokens', async () => {
+    const { service } = await signedIn();
+    stack.tesla.vehicle(ONLINE_ID).tokens = null;
+    const vehicle = await service.getVehicle(ONLINE_ID);
+    expect(vehicle.tokens).toEqual([]);
+    expect(service.state.lastUpdateSuccess).toBe(true);
+  });
+
+  test('a timestamp above 2^53 is refused, not rounded; nothing is cached', async () => {
+    const { service, preferences } = await signedIn();
+    await service.getVehicle(ONLINE_ID);
+    const cachedBefore = preferences.values.get(`active_vehicle_data_${ONLINE_ID}`);
+    const before = service.state;
+    stack.tesla.vehicle(ONLINE_ID).fixedTimestamp = 2n ** 53n + 1n;
+
+    await expect(service.getVehicle(ONLINE_ID)).rejects.toThrow(
+      '"timestamp" is the number 9007199254740993, which cannot be held exactly',
+    );
+    expect(preferences.values.get(`active_vehicle_data_${ONLINE_ID}`)).toBe(cachedBefore);
+    expect(service.state).toBe(before);
+  });
+
+  test('a timestamp above 2^53 that a number holds exactly is kept as it is', async () => {
+    const { service } = await signedIn();
+    stack.tesla.vehicle(ONLINE_ID).fixedTimestamp = 2n ** 53n + 2n;
+    const vehicle = await service.getVehicle(ONLINE_ID);
+    expect(BigInt(vehicle.vehicleState!.timestamp!)).toBe(2n ** 53n + 2n);
+    expect(BigInt(vehicle.driveState!.timestamp!)).toBe(2n ** 53n + 2n);
+  });
+
+  test.each([
+    ['not JSON', '{"id": '],
+    ['not a vehicle', '{"id": 1, "vin": ""}'],
+    ['the empty text', ''],
+  ])(
+    'a cached record that is %s counts as none: logged, and the fresh record replaces it',
+    async (_name, data) => {
+      const { service, preferences, log } = await signedIn();
+      preferences.values.set(`active_vehicle_data_${ONLINE_ID}`, data);
+
+      const vehicle = await service.getVehicle(ONLINE_ID);
+
+      expect(vehicle.vin).toBe('5YJ3E1EA7KF317001');
+      // The option codes come from the cache, which holds none now.
+      expect(vehicle.optionCodes).toBe(Vehicle.dummy.optionCodes);
+      expect(log).toHaveLength(1);
+      expect(log[0]).toMatch(/^Error reading cached vehicle: /);
+      expect(preferences.values.get(`active_vehicle_data_${ONLINE_ID}`)).toBe(
+        vehicleToJsonText(vehicle.copyWith({ tokens: [] })),
+      );
+      expect(service.state.lastUpdateSuccess).toBe(true);
+    },
+  );
+
+  test('a car out of reach with an unreadable cached record falls back as if none were cached', async () => {
+    const { service, preferences, log } = await signedIn();
+    preferences.values.set(`active_vehicle_data_${ASLEEP_ID}`, '{"id": ');
+    const vehicle = await service.getVehicle(ASLEEP_ID);
+    expect(
+      vehicle.equals(Vehicle.dummy.copyWith({ state: 'asleep', vehicleState: undefined })),
+    ).toBe(true);
+    expect(log.map((line) => line.split(':')[0])).toEqual([
+      'Error reading cached vehicle',
+      'Error getting vehicle data',
+    ]);
   });
 
   test.each([
@@ -151,7 +230,9 @@ describe('getVehicle', () => {
 
       const vehicle = await service.getVehicle(id);
 
-      expect(vehicle.equals(cached.copyWith({ state, vehicleState: undefined }))).toBe(true);
+      // The cache keeps no tokens.
+      const expected = cached.copyWith({ tokens: [], state, vehicleState: undefined });
+      expect(vehicle.equals(expected)).toBe(true);
       expect(service.state).toMatchObject({ lastUpdated, lastUpdateSuccess: false });
       expect(cacheWrites(preferences)).toHaveLength(writesBefore);
       expect(log).toHaveLength(1);
@@ -226,7 +307,7 @@ describe('active vehicle', () => {
 
     await service.setActiveVehicle(vehicle);
 
-    expect(cachedWhenShown).toEqual([vehicleToJsonText(vehicle)]);
+    expect(cachedWhenShown).toEqual([vehicleToJsonText(vehicle.copyWith({ tokens: [] }))]);
     expect(service.state.activeVehicle).toBe(vehicle);
     expect(service.state.activeVehicleId).toBe('');
   });
@@ -359,12 +440,46 @@ describe.each(COMMANDS)('$name', (command) => {
     expect(request.headers['content-type']).toBe(command.contentType);
   });
 
-  test('a payload that reports failure still counts as accepted', async () => {
+  test('a car that refuses restores the previous value and fails with its reason', async () => {
     const { service } = await withActiveCar();
-    stack.tesla.failNext('POST', commandPath, {
-      status: 200,
-      body: { response: { result: false, reason: 'user_present' } },
-    });
+    stack.tesla.vehicle(ONLINE_ID).commandRefusal = 'user_present';
+    const result = command.run(service);
+    expect(shown(service)).toBe(command.value);
+
+    await expect(result).rejects.toBeInstanceOf(VehicleCommandError);
+    await expect(result).rejects.toThrow(`${command.message}: user_present`);
+    await expect(result).rejects.toMatchObject({ reason: 'user_present' });
+    expect(shown(service)).toBe(!command.value);
+    expect(stack.tesla.vehicle(ONLINE_ID).vehicleState[snake]).toBe(!command.value);
+  });
+
+  test.each([
+    ['without a reason', { result: false }, command.message, ''],
+    ['with an empty reason', { result: false, reason: '' }, command.message, ''],
+    [
+      'with line breaks in its reason',
+      { result: false, reason: 'could_not_wake\n***** INIT TIME: 0' },
+      `${command.message}: could_not_wake ***** INIT TIME: 0`,
+      'could_not_wake ***** INIT TIME: 0',
+    ],
+  ])(
+    "a refusal %s restores the value and fails with the car's reason, if any",
+    async (_name, response, message, reason) => {
+      const { service } = await withActiveCar();
+      stack.tesla.failNext('POST', commandPath, { status: 200, body: { response } });
+      const result = command.run(service);
+      await expect(result).rejects.toBeInstanceOf(VehicleCommandError);
+      await expect(result).rejects.toMatchObject({ message, reason });
+      expect(shown(service)).toBe(!command.value);
+    },
+  );
+
+  test.each([
+    ['"result": true', { result: true, reason: '' }],
+    ['no result flag', { queued: true }],
+  ])('a payload with %s counts as accepted', async (_name, response) => {
+    const { service } = await withActiveCar();
+    stack.tesla.failNext('POST', commandPath, { status: 200, body: { response } });
     await expect(command.run(service)).resolves.toBe(true);
     expect(shown(service)).toBe(command.value);
   });

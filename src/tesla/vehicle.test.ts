@@ -119,6 +119,12 @@ describe('reading a vehicle', () => {
       { id: 9223372036854775807n },
     ],
     ['a negative p_id', { p_id: '-1' }, { pId: -1 }],
+    ['null tokens read as no tokens', { tokens: 'null' }, { tokens: [] }],
+    [
+      'an integer of 2^53 + 2 is held exactly and kept',
+      { vehicle_state: '{"timestamp": 9007199254740994}' },
+      { vehicleState: new VehicleState({ timestamp: 2 ** 53 + 2 }) },
+    ],
   ])('%s', (_name, patch, expected) => {
     const vehicle = vehicleFromJson(entry(patch));
     for (const [key, value] of Object.entries(expected)) {
@@ -128,7 +134,6 @@ describe('reading a vehicle', () => {
 
   test.each<[string, Record<string, string | undefined>, string]>([
     ['missing tokens', { tokens: undefined }, '"tokens"'],
-    ['null tokens', { tokens: 'null' }, '"tokens"'],
     ['tokens that are not all texts', { tokens: '["a", 1]' }, '"tokens"'],
     ['null vin', { vin: 'null' }, '"vin"'],
     ['missing id', { id: undefined }, '"id"'],
@@ -146,6 +151,17 @@ describe('reading a vehicle', () => {
     ['an integer with a fraction', { charge_state: '{"battery_level": 78.0}' }, '"battery_level"'],
     ['an integer with an exponent', { vehicle_state: '{"timestamp": 1.69e12}' }, '"timestamp"'],
     ['a sub-record that is not an object', { drive_state: '[]' }, '"drive_state"'],
+    [
+      'an integer a number would round (2^53 + 1)',
+      { vehicle_state: '{"timestamp": 9007199254740993}' },
+      '"timestamp"',
+    ],
+    [
+      'an integer beyond a number in a number field',
+      { drive_state: '{"speed": 123456789012345678901}' },
+      '"speed"',
+    ],
+    ['a number beyond any double', { vehicle_state: '{"odometer": 1e400}' }, '"odometer"'],
   ])('fails on %s, naming the member', (_name, patch, key) => {
     const read = () => vehicleFromJson(entry(patch));
     expect(read).toThrow(JsonFormatError);
@@ -158,6 +174,11 @@ describe('reading a vehicle', () => {
     );
     expect(() => vehicleFromJson(entry({ charge_state: '{"battery_level": 78.0}' }))).toThrow(
       'ChargeState: "battery_level" must be an integer, found the number 78.0',
+    );
+    expect(() =>
+      vehicleFromJson(entry({ drive_state: '{"timestamp": 9007199254740993}' })),
+    ).toThrow(
+      'DriveState: "timestamp" is the number 9007199254740993, which cannot be held exactly',
     );
   });
 });
@@ -301,13 +322,13 @@ describe('record behaviour', () => {
     expect(Object.isFrozen(FULL_VEHICLE.vehicleState)).toBe(true);
   });
 
-  test('text form lists every field in order', () => {
+  test('text form lists every field in order and masks the tokens', () => {
     const vehicle = vehicleFromJson(
       entry({ charge_state: '{"battery_level": 78, "charging_state": "Disconnected"}' }),
     );
     expect(vehicle.toString()).toBe(
       'Vehicle(pId: null, id: 1492931520123456, vin: 5YJ3E1EA7KF000001, displayName: Blue, ' +
-        'optionCodes: AD15,MDL3,PBSB, color: null, tokens: [0123456789abcdef, fedcba9876543210], ' +
+        'optionCodes: AD15,MDL3,PBSB, color: null, tokens: [***, ***], ' +
         'state: online, inService: false, idS: 1492931520123456, calendarEnabled: true, ' +
         'apiVersion: 58, backseatToken: null, backseatTokenUpdatedAt: null, ' +
         'bleAutopairEnrolled: false, vehicleState: null, ' +
@@ -315,6 +336,10 @@ describe('record behaviour', () => {
         'chargingState: Disconnected), driveState: null)',
     );
     expect(Vehicle.dummy.toString()).toMatch(/^Vehicle\(pId: -1, id: 0, vin: , displayName: , /);
+    expect(Vehicle.dummy.toString()).toContain('tokens: [], ');
+    const withBackseat = vehicle.copyWith({ backseatToken: 'backseat-secret' }).toString();
+    expect(withBackseat).toContain('backseatToken: ***, ');
+    expect(withBackseat).not.toMatch(/backseat-secret|0123456789abcdef|fedcba9876543210/);
   });
 });
 

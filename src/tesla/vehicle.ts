@@ -1,4 +1,4 @@
-import { fieldsEqual, fieldsHash, fieldsText } from './record';
+import { fieldsEqual, fieldsHash, fieldsText, valueText } from './record';
 
 // Tesla's vehicle record in the owner API's shape. Integers are numbers except
 // the 64-bit vehicle id; absent optional values are undefined. copyWith replaces
@@ -382,8 +382,13 @@ export class Vehicle implements VehicleFields {
     return fieldsHash(this, VEHICLE_KEYS);
   }
 
+  /** The vehicle's tokens are masked: this text may end up in a log. */
   toString(): string {
-    return fieldsText('Vehicle', this, VEHICLE_KEYS);
+    return fieldsText('Vehicle', this, VEHICLE_KEYS, (key, value) => {
+      if (key === 'tokens') return `[${this.tokens.map(() => '***').join(', ')}]`;
+      if (key === 'backseatToken' && value !== undefined && value !== '') return '***';
+      return valueText(value);
+    });
   }
 }
 

@@ -1,7 +1,7 @@
 import { isJsonObject, parseJsonObject } from '@/shared/json';
 
 import { Vehicle } from './vehicle';
-import { vehicleFromJson } from './vehicleJson';
+import { vehicleFromJson, vehicleToJsonText } from './vehicleJson';
 
 // Preference keys of the Tesla client. The two token keys live in the secure
 // store (TokenStore); these three in the plain preferences.
@@ -26,4 +26,22 @@ export function vehicleFromCacheData(data: string | null | undefined): Vehicle {
     obj['display_name'] = vehicleState['vehicle_name'] ?? null;
   }
   return vehicleFromJson(obj);
+}
+
+/**
+ * The record as cached. The plain preferences (localStorage on the web) are no
+ * place for secrets, so the vehicle's tokens and backseat token stay out; the
+ * format is otherwise the vehicle's JSON form, which the reader above takes.
+ */
+export function vehicleToCacheData(vehicle: Vehicle): string {
+  return vehicleToJsonText(withoutSecrets(vehicle));
+}
+
+/** Whether a cached record was written before secrets were kept out of the cache. */
+export function holdsSecrets(vehicle: Vehicle): boolean {
+  return vehicle.tokens.length > 0 || (vehicle.backseatToken ?? '') !== '';
+}
+
+function withoutSecrets(vehicle: Vehicle): Vehicle {
+  return vehicle.copyWith({ tokens: [], backseatToken: undefined });
 }

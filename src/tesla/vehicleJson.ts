@@ -66,7 +66,8 @@ export function vehicleFromJson(obj: JsonObject): Vehicle {
     displayName: f.optText('display_name'),
     optionCodes: f.optText('option_codes'),
     color: f.optText('color'),
-    tokens: f.textList('tokens'),
+    // Tesla answers null for some cars (shared with the owner, or asleep).
+    tokens: f.textListOrEmpty('tokens'),
     state: f.text('state'),
     inService: f.bool('in_service'),
     idS: f.text('id_s'),
