@@ -446,6 +446,57 @@ describe('test controls', () => {
     expect((await ownerApi(`/vehicles/${ONLINE_ID}/vehicle_data`, token)).status).toBe(200);
   });
 
+  test('bodyDelayMs sends the headers and half the body, then the rest later', async () => {
+    tesla.failNext('GET', '/api/1/vehicles', {
+      status: 200,
+      body: { response: [] },
+      bodyDelayMs: 300,
+    });
+    const answer = await fetch(`${tesla.ownerApiUrl}/vehicles`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-length')).toBe('15');
+    const reader = answer.body!.getReader();
+    const first = await reader.read();
+    expect(Buffer.from(first.value!).toString()).toBe('{"respo');
+    const started = Date.now();
+    let rest = '';
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      rest += Buffer.from(part.value).toString();
+    }
+    expect(rest).toBe('nse":[]}');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+  });
+
+  test.each([
+    ['with content-length', false, '131088'],
+    ['chunked, without content-length', true, null],
+  ])('fillerBytes pads the body with blanks, %s', async (_name, chunked, length) => {
+    tesla.failNext('GET', '/api/1/vehicles', {
+      status: 200,
+      body: { response: [] },
+      fillerBytes: 128 * 1024 + 1,
+      chunked,
+    });
+    const answer = await fetch(`${tesla.ownerApiUrl}/vehicles`);
+    expect(answer.headers.get('content-length')).toBe(length);
+    const text = await answer.text();
+    expect(text.length).toBe(15 + 128 * 1024 + 1);
+    expect(JSON.parse(text)).toEqual({ response: [] });
+  });
+
+  test('an endless filler streams until the client hangs up', async () => {
+    tesla.failNext('GET', '/api/1/vehicles', { status: 200, body: '', fillerBytes: Infinity });
+    const controller = new AbortController();
+    const answer = await fetch(`${tesla.ownerApiUrl}/vehicles`, { signal: controller.signal });
+    const reader = answer.body!.getReader();
+    let received = 0;
+    while (received < 1024 * 1024) received += (await reader.read()).value!.length;
+    controller.abort();
+    expect(answer.headers.get('content-length')).toBeNull();
+    // The server stops writing once the connection is gone; the next request is served.
+    expect((await fetch(`${tesla.ownerApiUrl}/vehicles`)).status).toBe(401);
+  });
+
   test('close() does not wait for a delayed answer', async () => {
     const own = await startTesla();
     own.setDelay('GET', '/api/1/vehicles', 60_000);

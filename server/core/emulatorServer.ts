@@ -27,6 +27,19 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Close the connection instead of answering (a network error for the client). */
   dropConnection?: boolean;
+  /**
+   * Sends the status, the headers and the first half of the body at once and
+   * the rest this much later: a body that stalls once it has begun.
+   */
+  bodyDelayMs?: number;
+  /** Leaves out content-length: the body goes out in chunks (chunked transfer coding). */
+  chunked?: boolean;
+  /**
+   * Blanks appended to the body (harmless after JSON), written in 64 KiB
+   * pieces as the client reads them. Infinity streams until the client hangs
+   * up; a finite count is included in content-length unless `chunked`.
+   */
+  fillerBytes?: number;
 }
 
 export type ExchangeListener = (request: RecordedRequest, durationMs: number) => void;
@@ -36,6 +49,8 @@ interface Rule<T> {
   pattern: PathPattern;
   value: T;
 }
+
+const FILLER_PIECE = Buffer.alloc(64 * 1024, 0x20);
 
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -204,6 +219,12 @@ export abstract class EmulatorServer {
         req.socket.destroy();
         return;
       }
+      if (script && isStreamed(script)) {
+        record.status = script.status;
+        await this.stream(res, this.scriptedReply(script), script);
+        this.notify(record, started);
+        return;
+      }
       try {
         reply = script ? this.scriptedReply(script) : await this.handle(request);
       } catch (error) {
@@ -220,8 +241,34 @@ export abstract class EmulatorServer {
       'content-length': String(Buffer.byteLength(body)),
     });
     res.end(body);
+    this.notify(record, started);
+  }
+
+  private notify(record: RecordedRequest, started: number): void {
     const duration = Date.now() - started;
     for (const listener of this.listeners) listener(record, duration);
+  }
+
+  // A scripted answer whose body stalls, has no length or never ends.
+  private async stream(res: ServerResponse, reply: Reply, script: ScriptedAnswer): Promise<void> {
+    const body = Buffer.from(reply.body ?? '', 'utf8');
+    const filler = script.fillerBytes ?? 0;
+    const headers: Record<string, string> = { ...CORS_HEADERS, ...reply.headers };
+    if (!script.chunked && Number.isFinite(filler)) {
+      headers['content-length'] = String(body.length + filler);
+    }
+    res.writeHead(reply.status, headers);
+    res.flushHeaders();
+    const gone = () => this.closed || res.destroyed;
+    const half = script.bodyDelayMs ? Math.floor(body.length / 2) : body.length;
+    if (half > 0) await write(res, body.subarray(0, half));
+    if (script.bodyDelayMs) await this.sleep(script.bodyDelayMs);
+    if (gone()) return;
+    if (half < body.length) await write(res, body.subarray(half));
+    for (let left = filler; left > 0 && !gone(); left -= FILLER_PIECE.length) {
+      await write(res, left >= FILLER_PIECE.length ? FILLER_PIECE : FILLER_PIECE.subarray(0, left));
+    }
+    if (!gone()) res.end();
   }
 
   private takeScript(method: string, path: string): ScriptedAnswer | undefined {
@@ -262,4 +309,23 @@ export abstract class EmulatorServer {
       this.timers.add(entry);
     });
   }
+}
+
+function isStreamed(script: ScriptedAnswer): boolean {
+  return Boolean(script.bodyDelayMs || script.chunked || script.fillerBytes);
+}
+
+/** Resolves once the piece is taken (or the connection is gone), so a slow reader slows the writer. */
+function write(res: ServerResponse, piece: Buffer): Promise<void> {
+  if (res.destroyed) return Promise.resolve();
+  if (res.write(piece)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }

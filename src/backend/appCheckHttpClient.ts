@@ -1,6 +1,8 @@
+import { REQUEST_LIMITS } from '@/http/limits';
 import type { HttpRequest, HttpResponse, HttpTransport } from '@/http/types';
 import { UserAgentClient } from '@/http/userAgentClient';
 import type { AppCheck } from '@/platform/types';
+import { withDeadline } from '@/shared/deadline';
 import { errorText } from '@/shared/errorText';
 
 export const TARVIK_USER_AGENT = 'Tarvik/1.0';
@@ -18,6 +20,8 @@ export class AppCheckHttpClient implements HttpTransport {
     inner: HttpTransport,
     private readonly appCheck: Pick<AppCheck, 'getLimitedUseToken'>,
     private readonly log: (line: string) => void,
+    /** A token that takes longer counts as an attestation failure. */
+    private readonly tokenLimitMs: number = REQUEST_LIMITS.appCheckTokenMs,
   ) {
     this.inner = new UserAgentClient(inner, TARVIK_USER_AGENT);
   }
@@ -25,7 +29,11 @@ export class AppCheckHttpClient implements HttpTransport {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const headers = { ...request.headers };
     try {
-      headers[APP_CHECK_HEADER] = await this.appCheck.getLimitedUseToken();
+      headers[APP_CHECK_HEADER] = await withDeadline(
+        this.appCheck.getLimitedUseToken(),
+        this.tokenLimitMs,
+        () => new Error(`No App Check token within ${this.tokenLimitMs} ms`),
+      );
     } catch (error) {
       this.log(`AppCheck failed: ${errorText(error)}`);
     }

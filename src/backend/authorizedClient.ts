@@ -1,5 +1,6 @@
 import { Credentials, OAuthClient } from '@/http/oauthClient';
 import { FetchTransport } from '@/http/fetchTransport';
+import { REQUEST_LIMITS, type RequestLimits } from '@/http/limits';
 import type { AuthorizedClient } from '@/http/types';
 import type { AppCheck } from '@/platform/types';
 
@@ -16,6 +17,8 @@ export interface AuthorizedClientOptions {
   log: (line: string) => void;
   /** Milliseconds since the epoch. */
   clock: () => number;
+  /** Bound each exchange (refresh included) and the attestation token; the app's own by default. */
+  limits?: Readonly<RequestLimits>;
 }
 
 /**
@@ -34,7 +37,20 @@ export function createAuthorizedClient(options: AuthorizedClientOptions): Author
       expiration,
     }),
     clientId: userId,
-    transport: new AppCheckHttpClient(new FetchTransport(), options.appCheck, options.log),
+    transport: newBackendTransport(options.appCheck, options.log, options.limits),
     clock: options.clock,
   });
+}
+
+/** An attestation client over a new plain transport, each exchange within the backend's limits. */
+export function newBackendTransport(
+  appCheck: Pick<AppCheck, 'getLimitedUseToken'>,
+  log: (line: string) => void,
+  limits: Readonly<RequestLimits> = REQUEST_LIMITS,
+): AppCheckHttpClient {
+  const plain = new FetchTransport({
+    timeLimitMs: limits.backendRequestMs,
+    maxBodyBytes: limits.maxAnswerBytes,
+  });
+  return new AppCheckHttpClient(plain, appCheck, log, limits.appCheckTokenMs);
 }

@@ -1,8 +1,8 @@
 import { Mutex } from 'async-mutex';
 
 import type { Settings } from '@/app/resolveSettings';
-import { FetchTransport } from '@/http/fetchTransport';
 import { formRequest } from '@/http/formEncoding';
+import { requestLimits, type RequestLimits } from '@/http/limits';
 import type { AuthorizedClient } from '@/http/types';
 import type { TokenStore } from '@/platform/tokenStore';
 import type {
@@ -18,8 +18,8 @@ import { errorText } from '@/shared/errorText';
 import { isJsonObject, JsonFormatError, stringifyJson, type JsonValue } from '@/shared/json';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';
 
-import { AppCheckHttpClient } from './appCheckHttpClient';
-import { createAuthorizedClient } from './authorizedClient';
+import type { AppCheckHttpClient } from './appCheckHttpClient';
+import { createAuthorizedClient, newBackendTransport } from './authorizedClient';
 import { answerJson, backendOrigin, ENDPOINTS, isBackendSuccess, jsonRequest } from './backendHttp';
 import { configurationClient, type ConfigurationClient } from './configurationClient';
 import { CredentialStore } from './credentialStore';
@@ -64,6 +64,8 @@ export interface TarvikServiceDeps {
   sleep?: (ms: number) => Promise<void>;
   /** The process-wide configuration client by default. */
   configClient?: ConfigurationClient;
+  /** Replacements for the app's request limits; tests shorten them. */
+  limits?: Partial<RequestLimits>;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -88,6 +90,7 @@ export class TarvikService extends TarvikServiceAbstract {
   private readonly attestedClient: AppCheckHttpClient;
   private readonly credentials: CredentialStore;
   private readonly configClient: () => ConfigurationClient;
+  private readonly limits: Readonly<RequestLimits>;
 
   constructor(deps: TarvikServiceDeps) {
     const now = deps.now ?? (() => new Date());
@@ -106,7 +109,8 @@ export class TarvikService extends TarvikServiceAbstract {
     this.sleep = deps.sleep ?? defaultSleep;
     const configClient = deps.configClient;
     this.configClient = configClient ? () => configClient : configurationClient;
-    this.attestedClient = new AppCheckHttpClient(new FetchTransport(), deps.appCheck, deps.log);
+    this.limits = requestLimits(deps.limits);
+    this.attestedClient = newBackendTransport(deps.appCheck, deps.log, this.limits);
     this.credentials = new CredentialStore(deps.preferences, deps.tokens, deps.analytics, deps.log);
     this.loadTrackingChoice().catch((error: unknown) => this.log(errorText(error)));
   }
@@ -150,6 +154,7 @@ export class TarvikService extends TarvikServiceAbstract {
       appCheck: this.appCheck,
       log: this.log,
       clock: () => this.now().getTime(),
+      limits: this.limits,
     });
     this.publishWith({
       accessToken: credentials.accessToken,

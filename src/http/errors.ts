@@ -73,3 +73,16 @@ export class TimeoutError extends Error {
     this.limitMs = limitMs;
   }
 }
+
+/** An answer body larger than the client reads; refused before it is parsed. */
+export class ResponseTooLargeError extends Error {
+  readonly url: string;
+  readonly limitBytes: number;
+
+  constructor(url: string, limitBytes: number) {
+    super(`The answer from ${url} is larger than ${limitBytes} bytes`);
+    this.name = 'ResponseTooLargeError';
+    this.url = url;
+    this.limitBytes = limitBytes;
+  }
+}

@@ -1,6 +1,7 @@
 import { linkedAbort } from './abort';
 import { charsetOf } from './body';
-import { TimeoutError } from './errors';
+import { ResponseTooLargeError, TimeoutError } from './errors';
+import { REQUEST_LIMITS } from './limits';
 import { withTimeLimit } from './timeLimit';
 import type { HttpRequest, HttpResponse, HttpTransport } from './types';
 
@@ -12,8 +13,13 @@ export interface FetchTransportOptions {
    * answer (status and headers) has begun within this time.
    */
   connectTimeoutMs?: number;
-  /** Limit of the whole request, body included (see withTimeLimit). */
+  /**
+   * Limit of the whole request, body included (see withTimeLimit); the
+   * default request limit when not given, so that no request waits for ever.
+   */
   timeLimitMs?: number;
+  /** Larger answer bodies fail with ResponseTooLargeError; REQUEST_LIMITS' cap by default. */
+  maxBodyBytes?: number;
   /**
    * Browsers refuse to let scripts set "user-agent", so on the web it is left
    * out; by default that is whenever a DOM is present.
@@ -26,18 +32,18 @@ export interface FetchTransportOptions {
 /** The plain transport: one fetch per request, with the whole body read as bytes. */
 export class FetchTransport implements HttpTransport {
   private readonly options: FetchTransportOptions;
-  private readonly limited: HttpTransport | undefined;
+  private readonly limited: HttpTransport;
 
   constructor(options: FetchTransportOptions = {}) {
     this.options = options;
-    this.limited =
-      options.timeLimitMs === undefined
-        ? undefined
-        : withTimeLimit({ send: (request) => this.exchange(request) }, options.timeLimitMs);
+    this.limited = withTimeLimit(
+      { send: (request) => this.exchange(request) },
+      options.timeLimitMs ?? REQUEST_LIMITS.defaultRequestMs,
+    );
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    return this.limited ? this.limited.send(request) : this.exchange(request);
+    return this.limited.send(request);
   }
 
   private async exchange(request: HttpRequest): Promise<HttpResponse> {
@@ -67,7 +73,12 @@ export class FetchTransport implements HttpTransport {
       } finally {
         clearTimeout(timer);
       }
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readBody(
+        response,
+        request.url,
+        this.options.maxBodyBytes ?? REQUEST_LIMITS.maxAnswerBytes,
+        (error) => controller.abort(error),
+      );
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
@@ -97,4 +108,52 @@ export class FetchTransport implements HttpTransport {
     }
     return headers;
   }
+}
+
+/**
+ * The whole body, refused as soon as it is known to exceed `limit`: from its
+ * content-length before reading, else by counting while it streams in, so a
+ * huge body is never held in memory. Without a readable stream (an older
+ * React Native fetch) it is checked once read.
+ */
+async function readBody(
+  response: Response,
+  url: string,
+  limit: number,
+  abort: (reason: Error) => void,
+): Promise<Uint8Array> {
+  const tooLarge = () => {
+    const error = new ResponseTooLargeError(url, limit);
+    abort(error);
+    return error;
+  };
+  const declared = response.headers.get('content-length');
+  if (declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > limit) {
+    throw tooLarge();
+  }
+  const stream = response.body;
+  if (!stream || typeof stream.getReader !== 'function') {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > limit) throw tooLarge();
+    return bytes;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    total += part.value.length;
+    if (total > limit) {
+      const error = tooLarge();
+      reader.cancel(error).catch(() => {});
+      throw error;
+    }
+    chunks.push(part.value);
+  }
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }

@@ -6,13 +6,37 @@ import { millisSinceBoot } from '@/app/bootTime';
 import type { AppScreenProps } from '@/app/navigation';
 import { tarvikServiceProvider, teslaServiceProvider } from '@/app/providers';
 import { spacing, timing, useTheme } from '@/app/theme';
+import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
+import { REQUEST_LIMITS } from '@/http/limits';
 import { logLine } from '@/platform/registry';
+import { withDeadline } from '@/shared/deadline';
+import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 import { LinearProgress, TextButton } from '@/widgets/adaptive';
 
 import { launchDestination } from './launchDestination';
 
 const useNativeDriver = Platform.OS !== 'web';
 const FAILURE_MESSAGE = 'Service seems down... 😭';
+
+/**
+ * Both clients' init, one after the other, within the launch limit: a start
+ * that hangs ends in the failure state like one that fails. A run given up
+ * does not go on to start the backend client.
+ */
+async function startClients(
+  tesla: TeslaServiceAbstract,
+  backend: TarvikServiceAbstract,
+): Promise<void> {
+  let givenUp = false;
+  const start = async () => {
+    await tesla.init();
+    if (!givenUp) await backend.init();
+  };
+  await withDeadline(start(), REQUEST_LIMITS.launchMs, () => {
+    givenUp = true;
+    return new Error(`The start took longer than ${REQUEST_LIMITS.launchMs} ms`);
+  });
+}
 
 /**
  * The first page: brings both service clients up, then replaces itself with
@@ -34,8 +58,7 @@ export function LaunchScreen({ navigation }: AppScreenProps<'LaunchScreen'>) {
     try {
       const backend = container.get(tarvikServiceProvider);
       const tesla = container.get(teslaServiceProvider);
-      await tesla.init();
-      await backend.init();
+      await startClients(tesla, backend);
       const state = tesla.state;
       logLine(`***** LAUNCH TIME: ${millisSinceBoot()}`);
       navigation.replace(launchDestination(state), { transition: 'scale' });

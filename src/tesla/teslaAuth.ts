@@ -1,4 +1,5 @@
 import { parseQuery } from '@/http/formEncoding';
+import type { RequestLimits } from '@/http/limits';
 import {
   AuthorizationCodeGrant,
   codeChallengeS256,
@@ -33,6 +34,8 @@ export interface TeslaAuthOptions {
   signIn: PendingSignIn;
   /** The first request of a client from stored tokens (the vehicle list); it triggers the refresh. */
   checkClient: () => Promise<unknown>;
+  /** Bound every exchange with the sign-in service and the owner API; the app's own by default. */
+  limits?: Readonly<RequestLimits>;
 }
 
 /** Sign-in, the authorised client of the owner API, and the stored tokens. */
@@ -59,7 +62,7 @@ export class TeslaAuth {
         codeVerifier,
         state: signIn.stateValue(crypto),
         scopes: TESLA_SCOPES,
-        transport: newTeslaHttpClient(),
+        transport: newTeslaHttpClient(this.options.limits),
         clock: this.options.clock,
       }),
     );
@@ -98,7 +101,7 @@ export class TeslaAuth {
         expiration: new Date(this.options.clock() - STORED_TOKEN_AGE_MS),
       }),
       clientId: TESLA_CLIENT_ID,
-      transport: newTeslaHttpClient(),
+      transport: newTeslaHttpClient(this.options.limits),
       clock: this.options.clock,
     });
     this.host.publishWith({ client });

@@ -1,4 +1,5 @@
 import { FormatError } from '@/http/errors';
+import { withTimeLimit } from '@/http/timeLimit';
 import type { AuthorizedClient } from '@/http/types';
 import { withoutControlCharacters } from '@/shared/controlCharacters';
 import { isJsonObject, type JsonValue } from '@/shared/json';
@@ -16,6 +17,10 @@ export interface TeslaCommandsOptions {
   getClient: () => Promise<AuthorizedClient>;
   /** The pause between wake-up attempts. */
   sleep: (ms: number) => Promise<void>;
+  /** Whole request of one wake-up attempt, a refresh in front included. */
+  wakeUpAttemptLimitMs: number;
+  /** Whole request of a command, a refresh in front included. */
+  commandLimitMs: number;
 }
 
 type CommandField = 'sentryMode' | 'locked';
@@ -58,7 +63,7 @@ export class TeslaCommands {
   private async _wakeUpVehicle(): Promise<string> {
     const id = this.options.host.state().activeVehicleId;
     const client = await this.options.getClient();
-    const response = await client.send({
+    const response = await withTimeLimit(client, this.options.wakeUpAttemptLimitMs).send({
       method: 'POST',
       url: vehicleUrl(this.options.ownerApiUrl, id, 'wake_up'),
       headers: {},
@@ -100,7 +105,7 @@ export class TeslaCommands {
     try {
       const client = await this.options.getClient();
       const { activeVehicleId } = this.options.host.state();
-      const response = await client.send({
+      const response = await withTimeLimit(client, this.options.commandLimitMs).send({
         method: 'POST',
         url: vehicleUrl(this.options.ownerApiUrl, activeVehicleId, `command/${name}`),
         headers: { 'content-type': 'application/json' },

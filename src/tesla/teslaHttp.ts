@@ -3,6 +3,7 @@
 
 import { decodeBody } from '@/http/body';
 import { FetchTransport } from '@/http/fetchTransport';
+import { REQUEST_LIMITS, type RequestLimits } from '@/http/limits';
 import type { HttpResponse, HttpTransport } from '@/http/types';
 import { UserAgentClient } from '@/http/userAgentClient';
 import { parseJsonObject, type JsonValue } from '@/shared/json';
@@ -11,9 +12,15 @@ export const TESLA_USER_AGENT = 'TeslaApp/3.4.4-350/fad4a582e/android/8.1.0';
 export const TESLA_CLIENT_ID = 'ownerapi';
 export const TESLA_SCOPES: readonly string[] = ['openid', 'email', 'offline_access'];
 
-/** A new plain transport behind the Tesla app's user agent. */
-export function newTeslaHttpClient(): HttpTransport {
-  return new UserAgentClient(new FetchTransport(), TESLA_USER_AGENT);
+/** A new plain transport behind the Tesla app's user agent; `limits` bound each exchange. */
+export function newTeslaHttpClient(
+  limits: Readonly<RequestLimits> = REQUEST_LIMITS,
+): HttpTransport {
+  const transport = new FetchTransport({
+    timeLimitMs: limits.teslaRequestMs,
+    maxBodyBytes: limits.maxAnswerBytes,
+  });
+  return new UserAgentClient(transport, TESLA_USER_AGENT);
 }
 
 /** The reply's "response"; undefined when it is missing or null. Throws on an unreadable body. */

@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
 
 import type { Settings } from '@/app/resolveSettings';
+import { requestLimits, type RequestLimits } from '@/http/limits';
 import type { AuthorizedClient } from '@/http/types';
 import type { CryptoService, PreferencesStore } from '@/platform/types';
 import type { TokenStore } from '@/platform/tokenStore';
@@ -23,7 +24,7 @@ import {
   vehicleFromCacheData,
   vehicleToCacheData,
 } from './vehicleCache';
-import { TeslaVehicles, VEHICLE_LIST_TIME_LIMIT_MS } from './teslaVehicles';
+import { TeslaVehicles } from './teslaVehicles';
 
 export type TeslaSettings = Pick<
   Settings,
@@ -44,6 +45,8 @@ export interface TeslaServiceDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Limit of the vehicle list request; 5 seconds unless a test shortens it. */
   vehicleListTimeLimitMs?: number;
+  /** Replacements for the app's request limits; tests shorten them. */
+  limits?: Partial<RequestLimits>;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -92,6 +95,10 @@ export class TeslaService extends TeslaServiceAbstract {
       publishWith: (changes) => this.publishWith(changes),
     };
     const getClient = () => this._getClient();
+    const limits = requestLimits({
+      ...deps.limits,
+      vehicleListMs: deps.vehicleListTimeLimitMs ?? deps.limits?.vehicleListMs,
+    });
     this.auth = new TeslaAuth({
       host,
       tokens: deps.tokens,
@@ -104,6 +111,7 @@ export class TeslaService extends TeslaServiceAbstract {
       codeVerifier: this._codeVerifier,
       signIn: deps.signIn ?? processSignIn,
       checkClient: () => this.getVehicles(),
+      limits,
     });
     this.vehicles = new TeslaVehicles({
       host,
@@ -114,13 +122,16 @@ export class TeslaService extends TeslaServiceAbstract {
       saveVehicleToCache: (vehicle) => this.saveVehicleToCache(vehicle),
       log: deps.log,
       now: this.now,
-      listTimeLimitMs: deps.vehicleListTimeLimitMs ?? VEHICLE_LIST_TIME_LIMIT_MS,
+      listTimeLimitMs: limits.vehicleListMs,
+      dataTimeLimitMs: limits.vehicleDataMs,
     });
     this.commands = new TeslaCommands({
       host,
       ownerApiUrl: this.ownerApiUrl,
       getClient,
       sleep: deps.sleep ?? sleep,
+      wakeUpAttemptLimitMs: limits.wakeUpAttemptMs,
+      commandLimitMs: limits.commandMs,
     });
     // Nobody awaits this first load; a failure must not surface as an unhandled rejection.
     this.init().catch((error: unknown) => this.log(errorText(error)));

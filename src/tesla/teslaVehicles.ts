@@ -1,4 +1,5 @@
 import { FormatError } from '@/http/errors';
+import { REQUEST_LIMITS } from '@/http/limits';
 import { ensureSuccess } from '@/http/status';
 import { withTimeLimit } from '@/http/timeLimit';
 import type { AuthorizedClient, HttpResponse } from '@/http/types';
@@ -12,7 +13,7 @@ import type { Vehicle } from './vehicle';
 import { vehicleCacheKey } from './vehicleCache';
 import { vehicleFromJson } from './vehicleJson';
 
-export const VEHICLE_LIST_TIME_LIMIT_MS = 5000;
+export const VEHICLE_LIST_TIME_LIMIT_MS = REQUEST_LIMITS.vehicleListMs;
 
 export interface TeslaVehiclesOptions {
   host: TeslaStateHost;
@@ -25,6 +26,8 @@ export interface TeslaVehiclesOptions {
   now: () => Date;
   /** Whole request of the vehicle list, body included. */
   listTimeLimitMs: number;
+  /** Whole request of the vehicle data, a refresh in front included. */
+  dataTimeLimitMs: number;
 }
 
 /** The vehicle list and the data of one vehicle, with the fall-back to the cache. */
@@ -60,7 +63,8 @@ export class TeslaVehicles {
 
     let response: HttpResponse;
     try {
-      response = ensureSuccess(await client.send({ method: 'GET', url, headers: {} }));
+      const limited = withTimeLimit(client, this.options.dataTimeLimitMs);
+      response = ensureSuccess(await limited.send({ method: 'GET', url, headers: {} }));
     } catch (error) {
       // A sleeping or unreachable car does not answer: fall back to what is known.
       this.options.log(`Error getting vehicle data: ${errorText(error)}`);

@@ -27,7 +27,10 @@ export const TEST_SETTINGS: TeslaSettings = {
 };
 
 export interface TeslaTestOptions extends Partial<
-  Pick<TeslaServiceDeps, 'settings' | 'now' | 'sleep' | 'vehicleListTimeLimitMs' | 'signIn'>
+  Pick<
+    TeslaServiceDeps,
+    'settings' | 'now' | 'sleep' | 'vehicleListTimeLimitMs' | 'signIn' | 'limits'
+  >
 > {
   preferences?: Record<string, string>;
   secure?: Record<string, string>;
@@ -56,6 +59,7 @@ export function makeTeslaService(options: TeslaTestOptions = {}): TeslaTestRig {
     now: options.now,
     sleep: options.sleep,
     vehicleListTimeLimitMs: options.vehicleListTimeLimitMs,
+    limits: options.limits,
     signIn,
   });
   return {
