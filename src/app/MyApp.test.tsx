@@ -48,6 +48,10 @@ function backgroundOf(testID: string): string | undefined {
   );
 }
 
+// The root is under test, not the launch page: its first-frame start stays
+// pending (fake timers) and, if it ran, would wait on clients that never finish.
+jest.useFakeTimers();
+
 // The launch page stays: both clients are still starting.
 beforeEach(() => {
   resetContainerForTests();

@@ -5,6 +5,7 @@ import { markBootStart, resetBootStartForTests } from '@/app/bootTime';
 import { getContainer, resetContainerForTests, type Container } from '@/app/container';
 import { MyApp } from '@/app/MyApp';
 import { tarvikServiceSource, teslaServiceSource } from '@/app/providers';
+import { timing } from '@/app/theme';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
@@ -46,6 +47,10 @@ const signedIn = TeslaServiceState.initial().copyWith({
 
 let platform: MemoryPlatform;
 
+/** Lets the destination's entering transition end inside act(). */
+const transitionEnd = () =>
+  act(() => new Promise((resolve) => setTimeout(resolve, timing.pageTransition)));
+
 beforeEach(() => {
   resetBootStartForTests();
   resetContainerForTests();
@@ -72,6 +77,7 @@ describe('LaunchScreen', () => {
     const clients = install(getContainer(), state);
     renderApp();
     expect(await screen.findByText(destination)).toBeOnTheScreen();
+    await transitionEnd();
     expect(clients.order).toEqual(['tesla.init', 'backend.init']);
     expect(
       platform.log.lines.filter((line) => line.startsWith('***** LAUNCH TIME: ')),
@@ -91,6 +97,7 @@ describe('LaunchScreen', () => {
     expect(clients.backendInit).not.toHaveBeenCalled();
     await act(async () => finishTesla());
     expect(await screen.findByText('MainScreen')).toBeOnTheScreen();
+    await transitionEnd();
     expect(clients.backendInit).toHaveBeenCalledTimes(1);
   });
 
@@ -106,6 +113,7 @@ describe('LaunchScreen', () => {
 
     fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByText('MainScreen')).toBeOnTheScreen();
+    await transitionEnd();
     expect(clients.teslaInit).toHaveBeenCalledTimes(2);
     const launch = platform.log.lines.find((line) => line.startsWith('***** LAUNCH TIME: '));
     expect(Number(launch?.slice('***** LAUNCH TIME: '.length))).toBeGreaterThanOrEqual(60_000);
