@@ -1,5 +1,6 @@
 import { Credentials, OAuthClient } from '@/http/oauthClient';
 import { FetchTransport } from '@/http/fetchTransport';
+import type { RefreshGate } from '@/http/oauth/refreshGate';
 import type { AuthorizedClient } from '@/http/types';
 import type { AppCheck } from '@/platform/types';
 
@@ -16,12 +17,17 @@ export interface AuthorizedClientOptions {
   log: (line: string) => void;
   /** Milliseconds since the epoch. */
   clock: () => number;
+  /** The process's one gate: refreshes of all backend clients go through it. */
+  refreshGate: RefreshGate;
+  /** Told when a refresh brings a new refresh token (the backend rotates them). */
+  onRotated: (rotated: LoginCredentials, previousRefreshToken: string) => void;
 }
 
 /**
  * The bearer client of one backend account. An access token without "exp",
  * or none at all, counts as expired, so the first request refreshes; a
- * malformed one throws a FormatError. Refreshed tokens stay in the client.
+ * malformed one throws a FormatError. A refused access token gets one refresh
+ * and one retry; any 4xx answer of the refresh endpoint is a refusal.
  */
 export function createAuthorizedClient(options: AuthorizedClientOptions): AuthorizedClient {
   const { accessToken, refreshToken, userId } = options.credentials;
@@ -36,5 +42,20 @@ export function createAuthorizedClient(options: AuthorizedClientOptions): Author
     clientId: userId,
     transport: new AppCheckHttpClient(new FetchTransport(), options.appCheck, options.log),
     clock: options.clock,
+    retryOnInvalidToken: true,
+    clientErrorsRefuse: true,
+    refreshGate: options.refreshGate,
+    onCredentialsChanged: (credentials, previous) => {
+      const previousRefreshToken = previous.refreshToken ?? '';
+      const rotated = credentials.refreshToken;
+      if (rotated === undefined || rotated === '' || rotated === previousRefreshToken) return;
+      options.onRotated(
+        options.credentials.copyWith({
+          accessToken: credentials.accessToken,
+          refreshToken: rotated,
+        }),
+        previousRefreshToken,
+      );
+    },
   });
 }

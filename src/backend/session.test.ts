@@ -4,11 +4,13 @@ import { runStackForTests } from '../../server/testing';
 import { LoginCredentials } from './records/loginCredentials';
 import {
   createHarness,
+  credentialWrites,
   lastRequest,
   requestLines,
   seedAccount,
   storeAccount,
   storedCredentials,
+  type StoredAccount,
 } from './testSupport';
 
 const stack = runStackForTests();
@@ -38,23 +40,99 @@ describe('stored credentials', () => {
     expect(platform.secureStore.values.get('tarvik_access_token')).toBe('a-1');
   });
 
-  test('saving writes id, access and refresh token in order, then the analytics user id', async () => {
+  const A = { userId: 'u-1', accessToken: 'a-1', refreshToken: 'r-1' };
+  const B = { userId: 'u-2', accessToken: 'a-2', refreshToken: 'r-2' };
+  const ROTATED = { userId: 'u-1', accessToken: 'a-9', refreshToken: 'r-9' };
+  const NONE = { userId: '', accessToken: '', refreshToken: '' };
+  const saves = [
+    [
+      'no account → an account',
+      undefined,
+      B,
+      ['tarvik_user_id=u-2', 'tarvik_access_token=a-2', 'tarvik_refresh_token=r-2'],
+    ],
+    [
+      'an account → another',
+      A,
+      B,
+      [
+        'tarvik_refresh_token=',
+        'tarvik_user_id=u-2',
+        'tarvik_access_token=a-2',
+        'tarvik_refresh_token=r-2',
+      ],
+    ],
+    [
+      'an account → none (logout)',
+      A,
+      NONE,
+      ['tarvik_refresh_token=', 'tarvik_user_id=', 'tarvik_access_token='],
+    ],
+    [
+      'the same account, rotated',
+      A,
+      ROTATED,
+      ['tarvik_refresh_token=r-9', 'tarvik_access_token=a-9'],
+    ],
+  ] as const;
+
+  test.each(saves)(
+    'saving %s: the refresh token is withdrawn first and written last; then the analytics user id',
+    async (_, before, after, writes) => {
+      const { platform, service } = createHarness(stack.apiBaseUrl);
+      if (before) storeAccount(platform, before);
+      const since = platform.journal.length;
+      await service._saveCredentials(new LoginCredentials(after));
+      expect(credentialWrites(platform, since)).toEqual(writes);
+      expect(platform.journal.at(-1)).toBe('analytics.setUserId');
+      expect(storedCredentials(platform)).toEqual([
+        after.userId,
+        after.accessToken,
+        after.refreshToken,
+      ]);
+      expect(platform.analytics.userId).toBe(after.userId);
+    },
+  );
+
+  // Each save, failing at each of its writes: what the next start reads is the
+  // old account or the new one, never a mix (an older access token of the same
+  // account aside, which only costs a refresh). A switch straight to another
+  // account, which the app never makes, may also read as none.
+  test.each(
+    saves.flatMap(([name, before, after, writes]) =>
+      writes.map((write, index) => [name, index + 1, write, before ?? NONE, after] as const),
+    ),
+  )(
+    'saving %s, failing at write %i (%s), leaves the old or the new account',
+    async (_, _i, write, before, after) => {
+      const { platform, service } = createHarness(stack.apiBaseUrl);
+      if (before !== NONE) storeAccount(platform, before);
+      const [key, value] = write.split('=');
+      const fail = (args: readonly unknown[]) => args[0] === key && args[1] === value;
+      if (key === 'tarvik_user_id') platform.preferences.failNextWhere('setString', fail);
+      else platform.secureStore.failNextWhere('setItem', fail);
+
+      await expect(service._saveCredentials(new LoginCredentials(after))).rejects.toThrow();
+      const loaded = await service._loadCredentials();
+      const allowed: StoredAccount[] = [before, after];
+      if (before.userId !== '' && after.userId !== '') allowed.push(NONE);
+      expect(allowed.map((c) => [c.userId, c.refreshToken])).toContainEqual([
+        loaded.userId,
+        loaded.refreshToken,
+      ]);
+      const sameAccount = allowed.filter((c) => c.userId === loaded.userId);
+      expect(sameAccount.map((c) => c.accessToken)).toContain(loaded.accessToken);
+    },
+  );
+
+  test.each([
+    ['a user id alone', { userId: 'u-1' }],
+    ['a user id and an access token', { userId: 'u-1', accessToken: 'a-1' }],
+    ['tokens without a user id', { accessToken: 'a-1', refreshToken: 'r-1' }],
+  ])('%s reads as no account', async (_, stored) => {
     const { platform, service } = createHarness(stack.apiBaseUrl);
-    platform.journal.length = 0;
-    await service._saveCredentials(
-      new LoginCredentials({ userId: 'u-2', accessToken: 'a-2', refreshToken: 'r-2' }),
-    );
-    const writes = platform.journal.filter((entry) => /set|Item|remove/.test(entry));
-    expect(writes).toEqual([
-      'preferences.setString',
-      'secureStore.setItem',
-      'preferences.remove',
-      'secureStore.setItem',
-      'preferences.remove',
-      'analytics.setUserId',
-    ]);
-    expect(storedCredentials(platform)).toEqual(['u-2', 'a-2', 'r-2']);
-    expect(platform.analytics.userId).toBe('u-2');
+    storeAccount(platform, { userId: '', accessToken: '', refreshToken: '', ...stored });
+    expect((await service._loadCredentials()).equals(LoginCredentials.loggedOut)).toBe(true);
   });
 
   test('a failing analytics call is logged and the save still succeeds', async () => {
