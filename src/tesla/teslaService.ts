@@ -39,7 +39,7 @@ export interface TeslaServiceDeps {
   now?: () => Date;
   /** The pending sign-in; the process-wide one unless a test starts afresh. */
   signIn?: PendingSignIn;
-  /** The pause between wake-up attempts; tests skip the real wait. */
+  /** The pause between wake-up attempts and token write retries; tests skip the real wait. */
   sleep?: (ms: number) => Promise<void>;
   /** Limit of the vehicle list request; 5 seconds unless a test shortens it. */
   vehicleListTimeLimitMs?: number;
@@ -103,6 +103,7 @@ export class TeslaService extends TeslaServiceAbstract {
       codeVerifier: this._codeVerifier,
       signIn: deps.signIn ?? processSignIn,
       checkClient: () => this.getVehicles(),
+      sleep: deps.sleep ?? sleep,
     });
     this.vehicles = new TeslaVehicles({
       host,
