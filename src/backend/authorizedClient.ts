@@ -1,7 +1,7 @@
 import { Credentials, OAuthClient } from '@/http/oauthClient';
 import { FetchTransport } from '@/http/fetchTransport';
 import type { RefreshGate } from '@/http/oauth/refreshGate';
-import type { AuthorizedClient } from '@/http/types';
+import type { AuthorizedClient, HttpTransport } from '@/http/types';
 import type { AppCheck } from '@/platform/types';
 
 import { AppCheckHttpClient } from './appCheckHttpClient';
@@ -21,6 +21,8 @@ export interface AuthorizedClientOptions {
   refreshGate: RefreshGate;
   /** Told when a refresh brings a new refresh token (the backend rotates them). */
   onRotated: (rotated: LoginCredentials, previousRefreshToken: string) => void;
+  /** The plain transport under the attestation; a new FetchTransport by default. */
+  transport?: HttpTransport;
 }
 
 /**
@@ -40,7 +42,11 @@ export function createAuthorizedClient(options: AuthorizedClientOptions): Author
       expiration,
     }),
     clientId: userId,
-    transport: new AppCheckHttpClient(new FetchTransport(), options.appCheck, options.log),
+    transport: new AppCheckHttpClient(
+      options.transport ?? new FetchTransport(),
+      options.appCheck,
+      options.log,
+    ),
     clock: options.clock,
     retryOnInvalidToken: true,
     clientErrorsRefuse: true,

@@ -5,7 +5,7 @@ import { dropsBackendAccount } from '@/http/credentialRecovery';
 import { FetchTransport } from '@/http/fetchTransport';
 import { formRequest } from '@/http/formEncoding';
 import { RefreshGate } from '@/http/oauth/refreshGate';
-import type { AuthorizedClient } from '@/http/types';
+import type { AuthorizedClient, HttpTransport } from '@/http/types';
 import type { TokenStore } from '@/platform/tokenStore';
 import type {
   Analytics,
@@ -66,6 +66,8 @@ export interface TarvikServiceDeps {
   sleep?: (ms: number) => Promise<void>;
   /** The process-wide configuration client by default. */
   configClient?: ConfigurationClient;
+  /** A new plain transport for each backend client; a FetchTransport by default. */
+  transport?: () => HttpTransport;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -90,6 +92,7 @@ export class TarvikService extends TarvikServiceAbstract {
   private readonly attestedClient: AppCheckHttpClient;
   private readonly credentials: CredentialStore;
   private readonly configClient: () => ConfigurationClient;
+  private readonly transport: () => HttpTransport;
   /** Every refresh of every client of this service goes through it, one at a time. */
   private readonly refreshGate = new RefreshGate();
   /** Counts changes of the stored credentials; a client built from older ones is not published. */
@@ -116,7 +119,8 @@ export class TarvikService extends TarvikServiceAbstract {
     this.sleep = deps.sleep ?? defaultSleep;
     const configClient = deps.configClient;
     this.configClient = configClient ? () => configClient : configurationClient;
-    this.attestedClient = new AppCheckHttpClient(new FetchTransport(), deps.appCheck, deps.log);
+    this.transport = deps.transport ?? (() => new FetchTransport());
+    this.attestedClient = new AppCheckHttpClient(this.transport(), deps.appCheck, deps.log);
     this.credentials = new CredentialStore(deps.preferences, deps.tokens, deps.analytics, deps.log);
     this.loadTrackingChoice().catch((error: unknown) => this.log(errorText(error)));
   }
@@ -187,6 +191,7 @@ export class TarvikService extends TarvikServiceAbstract {
         clock: () => this.now().getTime(),
         refreshGate: this.refreshGate,
         onRotated: (rotated, previous) => this.storeRotation(rotated, previous),
+        transport: this.transport(),
       });
       this.publishWith({
         accessToken: credentials.accessToken,
