@@ -265,12 +265,14 @@ describe('stored tokens', () => {
 
   test('concurrent requests share one client and its one refresh', async () => {
     const { service } = await withStoredTokens();
+    stack.tesla.setDelay('POST', TOKEN, 30);
     await Promise.all([
       service.getVehicles(),
       service.getVehicles(),
       service.getVehicle(ONLINE_ID),
     ]);
     expect(tokenRequests()).toHaveLength(1);
+    expect(stack.tesla.overlappingRefreshes).toBe(0);
     const bearers = new Set(ownerApiRequests().map((request) => request.headers.authorization));
     expect(bearers).toEqual(new Set([`Bearer ${service.state.accessToken}`]));
   });
