@@ -175,6 +175,37 @@ describe('account', () => {
     expect(await gone.json()).toMatchObject({ statusCode: 401, error: 'Unauthorized' });
   });
 
+  test('a revoked access token gets a challenge before its expiry; the others still work', async () => {
+    const { accessToken, user } = backend.createUser();
+    const other = backend.issueTokens(user.id).accessToken;
+    backend.revokeAccessToken(accessToken);
+    const answer = await send('/tesla/user', { token: accessToken });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('www-authenticate')).toMatch(/^Bearer error="invalid_token"/);
+    expect((await send('/tesla/user', { token: other })).status).toBe(200);
+  });
+
+  test('overlapping refreshes are counted, per refresh token', async () => {
+    const first = backend.createUser();
+    const second = backend.createUser();
+    const refresh = ({ user, refreshToken }: typeof first) =>
+      send('/auth/refresh_tesla', {
+        method: 'POST',
+        form: { grant_type: 'refresh_token', refresh_token: refreshToken, client_id: user.id },
+      });
+    backend.setDelay('POST', '/api/v1/auth/refresh_tesla', 40);
+    await Promise.all([refresh(first), refresh(second)]);
+    expect(backend.overlappingRefreshes).toBe(0);
+    expect(backend.peakInFlight('POST', '/api/v1/auth/refresh_tesla')).toBe(2);
+
+    await Promise.all([refresh(first), refresh(first)]);
+    expect(backend.overlappingRefreshes).toBe(1);
+    await refresh(first);
+    expect(backend.overlappingRefreshes).toBe(1);
+    backend.clearRequests();
+    expect(backend.overlappingRefreshes).toBe(0);
+  });
+
   test('the configuration needs no account', async () => {
     const answer = await send('/tesla/config', { method: 'POST', json: CONFIG_REQUEST });
     expect(answer.status).toBe(201);

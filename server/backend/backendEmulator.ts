@@ -97,6 +97,7 @@ export class BackendEmulator extends EmulatorServer {
   readonly referrals: StoredReferral[] = [];
   readonly secret = process.env.TARVIK_STACK_JWT_SECRET ?? 'tarvik-local-stack-dev-secret';
   private readonly refreshGrants = new Map<string, RefreshGrant>();
+  private readonly revokedAccessTokens = new Set<string>();
   private nextVehicleId = 1;
 
   get apiBaseUrl(): string {
@@ -143,6 +144,20 @@ export class BackendEmulator extends EmulatorServer {
     if (grant) grant.revoked = true;
   }
 
+  /** The access token stops working before its "exp" (a 401 invalid_token challenge). */
+  revokeAccessToken(token: string): void {
+    this.revokedAccessTokens.add(token);
+  }
+
+  /** Refresh requests that arrived while another with the same refresh token was unanswered. */
+  get overlappingRefreshes(): number {
+    return this.overlapping(
+      'POST',
+      `${API_PREFIX}/auth/refresh_tesla`,
+      (request) => new URLSearchParams(request.body).get('refresh_token') ?? '',
+    );
+  }
+
   /** Empties the store and restores the settings; forgets the log and scripts. */
   reset(): void {
     Object.assign(this, DEFAULTS);
@@ -151,6 +166,7 @@ export class BackendEmulator extends EmulatorServer {
     this.vehicles.length = 0;
     this.referrals.length = 0;
     this.refreshGrants.clear();
+    this.revokedAccessTokens.clear();
     this.nextVehicleId = 1;
     this.setAvailable(true);
     this.clearRequests();
@@ -201,7 +217,9 @@ export class BackendEmulator extends EmulatorServer {
         nestError(401, 'Unauthorized', { 'www-authenticate': 'Bearer realm="tarvik"' }),
       );
     }
-    const check = verifyJwt(this.secret, token);
+    const check = this.revokedAccessTokens.has(token)
+      ? { ok: false as const, reason: 'The access token has been revoked' }
+      : verifyJwt(this.secret, token);
     if (!check.ok) {
       throw new RequestRejected(
         nestError(401, check.reason, { 'www-authenticate': invalidTokenChallenge(check.reason) }),

@@ -92,6 +92,9 @@ export abstract class EmulatorServer {
   private readonly timers = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
   private closed = false;
   private _baseUrl = '';
+  /** When each recorded request arrived and was settled, on one counter of events. */
+  private readonly spans = new WeakMap<RecordedRequest, { start: number; end?: number }>();
+  private events = 0;
   protected refuseConnections = false;
 
   constructor() {
@@ -158,6 +161,47 @@ export abstract class EmulatorServer {
     this.requests.length = 0;
   }
 
+  /**
+   * How many matching requests arrived while another matching one was still
+   * unanswered; with `sameKey`, only pairs with the same key count (the same
+   * refresh token, say). Since the last clearRequests().
+   */
+  overlapping(
+    method: string,
+    pattern: PathPattern,
+    sameKey?: (request: RecordedRequest) => string,
+  ): number {
+    const spans = this.matchingSpans(method, pattern);
+    return spans.filter(({ request, start }) =>
+      spans.some(
+        (other) =>
+          other.request !== request &&
+          other.start < start &&
+          (other.end === undefined || other.end > start) &&
+          (sameKey === undefined || sameKey(other.request) === sameKey(request)),
+      ),
+    ).length;
+  }
+
+  /** The most matching requests that were unanswered at one moment, since the last clearRequests(). */
+  peakInFlight(method: string, pattern: PathPattern): number {
+    const spans = this.matchingSpans(method, pattern);
+    return Math.max(
+      0,
+      ...spans.map(
+        ({ start }) =>
+          spans.filter((other) => other.start <= start && (other.end ?? Infinity) > start).length,
+      ),
+    );
+  }
+
+  private matchingSpans(method: string, pattern: PathPattern) {
+    const rule = { method: method.toUpperCase(), pattern, value: undefined };
+    return this.requests
+      .filter((request) => matches(rule, request.method, request.path))
+      .map((request) => ({ request, ...(this.spans.get(request) ?? { start: 0 }) }));
+  }
+
   /** Forgets scripted answers and delays. */
   clearScripts(): void {
     this.scripted.length = 0;
@@ -206,7 +250,23 @@ export abstract class EmulatorServer {
       body: request.body,
     };
     this.requests.push(record);
+    const span: { start: number; end?: number } = { start: ++this.events };
+    this.spans.set(record, span);
+    try {
+      await this.answer(req, res, request, record, started);
+    } finally {
+      span.end = ++this.events;
+    }
+  }
 
+  private async answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    request: IncomingRequest,
+    record: RecordedRequest,
+    started: number,
+  ): Promise<void> {
+    const { method } = request;
     let reply: Reply;
     if (method === 'OPTIONS') {
       reply = { status: 204 };

@@ -67,6 +67,17 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
     this.signIn.revokeRefreshToken(token);
   }
 
+  /** Refresh grants that arrived while another with the same refresh token was unanswered. */
+  get overlappingRefreshes(): number {
+    return this.overlapping('POST', TOKEN_PATH, (request) => {
+      const form = new URLSearchParams(request.body);
+      // Code exchanges get keys of their own, so only refreshes can pair up.
+      return form.get('grant_type') === 'refresh_token'
+        ? `refresh:${form.get('refresh_token') ?? ''}`
+        : `other:${request.body}`;
+    });
+  }
+
   verifyAccessToken(token: string): JwtCheck {
     return this.signIn.verifyAccessToken(token);
   }

@@ -1,7 +1,8 @@
 import { Credentials, OAuthClient } from '@/http/oauthClient';
 import { FetchTransport } from '@/http/fetchTransport';
 import { REQUEST_LIMITS, type RequestLimits } from '@/http/limits';
-import type { AuthorizedClient } from '@/http/types';
+import type { RefreshGate } from '@/http/oauth/refreshGate';
+import type { AuthorizedClient, HttpTransport } from '@/http/types';
 import type { AppCheck } from '@/platform/types';
 
 import { AppCheckHttpClient } from './appCheckHttpClient';
@@ -19,12 +20,19 @@ export interface AuthorizedClientOptions {
   clock: () => number;
   /** Bound each exchange (refresh included) and the attestation token; the app's own by default. */
   limits?: Readonly<RequestLimits>;
+  /** The process's one gate: refreshes of all backend clients go through it. */
+  refreshGate: RefreshGate;
+  /** Told when a refresh brings a new refresh token (the backend rotates them). */
+  onRotated: (rotated: LoginCredentials, previousRefreshToken: string) => void;
+  /** The plain transport under the attestation; a limited FetchTransport by default. */
+  transport?: HttpTransport;
 }
 
 /**
  * The bearer client of one backend account. An access token without "exp",
  * or none at all, counts as expired, so the first request refreshes; a
- * malformed one throws a FormatError. Refreshed tokens stay in the client.
+ * malformed one throws a FormatError. A refused access token gets one refresh
+ * and one retry; any 4xx answer of the refresh endpoint is a refusal.
  */
 export function createAuthorizedClient(options: AuthorizedClientOptions): AuthorizedClient {
   const { accessToken, refreshToken, userId } = options.credentials;
@@ -37,8 +45,28 @@ export function createAuthorizedClient(options: AuthorizedClientOptions): Author
       expiration,
     }),
     clientId: userId,
-    transport: newBackendTransport(options.appCheck, options.log, options.limits),
+    transport: newBackendTransport(
+      options.appCheck,
+      options.log,
+      options.limits,
+      options.transport,
+    ),
     clock: options.clock,
+    retryOnInvalidToken: true,
+    clientErrorsRefuse: true,
+    refreshGate: options.refreshGate,
+    onCredentialsChanged: (credentials, previous) => {
+      const previousRefreshToken = previous.refreshToken ?? '';
+      const rotated = credentials.refreshToken;
+      if (rotated === undefined || rotated === '' || rotated === previousRefreshToken) return;
+      options.onRotated(
+        options.credentials.copyWith({
+          accessToken: credentials.accessToken,
+          refreshToken: rotated,
+        }),
+        previousRefreshToken,
+      );
+    },
   });
 }
 
@@ -47,10 +75,13 @@ export function newBackendTransport(
   appCheck: Pick<AppCheck, 'getLimitedUseToken'>,
   log: (line: string) => void,
   limits: Readonly<RequestLimits> = REQUEST_LIMITS,
+  plainTransport?: HttpTransport,
 ): AppCheckHttpClient {
-  const plain = new FetchTransport({
-    timeLimitMs: limits.backendRequestMs,
-    maxBodyBytes: limits.maxAnswerBytes,
-  });
+  const plain =
+    plainTransport ??
+    new FetchTransport({
+      timeLimitMs: limits.backendRequestMs,
+      maxBodyBytes: limits.maxAnswerBytes,
+    });
   return new AppCheckHttpClient(plain, appCheck, log, limits.appCheckTokenMs);
 }

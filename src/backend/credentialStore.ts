@@ -1,3 +1,5 @@
+import { Mutex } from 'async-mutex';
+
 import type { TokenStore } from '@/platform/tokenStore';
 import type { Analytics, PreferencesStore } from '@/platform/types';
 import { errorText } from '@/shared/errorText';
@@ -8,8 +10,27 @@ export const USER_ID_KEY = 'tarvik_user_id';
 export const ACCESS_TOKEN_KEY = 'tarvik_access_token';
 export const REFRESH_TOKEN_KEY = 'tarvik_refresh_token';
 
-/** The backend credentials: the user id in the preferences, the tokens in the secure store. */
+/**
+ * The backend credentials: the user id in the preferences, the tokens in the
+ * secure store. Three keys cannot be written at once, so the refresh token
+ * serves as the commit mark:
+ *
+ * - Read rule: an account is a user id together with a refresh token.
+ *   Anything less (what an interrupted save can leave) reads as no account.
+ * - Saving over no account, or saving none (logout): the refresh token is
+ *   withdrawn first, then the user id and the access token are written, and
+ *   the new refresh token last. Until that last write the phone reads as
+ *   having no account, after it as having the new one. (Straight from one
+ *   account to another, which the app never does, also passes through none.)
+ * - Saving the stored account again (a rotated refresh token): the refresh
+ *   token is written first, in one write, then the access token. The access
+ *   token only spares a refresh; an older one of the same account serves too.
+ *
+ * Saves, rotations and loads run one at a time, so that they never interleave.
+ */
 export class CredentialStore {
+  private readonly lock = new Mutex();
+
   constructor(
     private readonly preferences: PreferencesStore,
     private readonly tokens: TokenStore,
@@ -17,21 +38,61 @@ export class CredentialStore {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Absent values read as the empty text. */
-  async load(): Promise<LoginCredentials> {
+  /** Absent values read as the empty text; an incomplete account as none at all. */
+  load(): Promise<LoginCredentials> {
+    return this.lock.runExclusive(async () => {
+      const stored = await this.read();
+      return stored.userId !== '' && stored.refreshToken !== ''
+        ? stored
+        : LoginCredentials.loggedOut;
+    });
+  }
+
+  /** One write after the other; the analytics user id follows without being waited for. */
+  async save(credentials: LoginCredentials): Promise<void> {
+    await this.lock.runExclusive(() => this.write(credentials));
+    this.analytics
+      .setUserId(credentials.userId)
+      .catch((error: unknown) => this.log(`Analytics user id failed: ${errorText(error)}`));
+  }
+
+  /**
+   * Stores the tokens of a refresh that rotated the refresh token, provided
+   * the phone still holds that account with the refresh token it replaced
+   * (a logout or another account meanwhile wins). True when stored.
+   */
+  saveRotation(rotated: LoginCredentials, previousRefreshToken: string): Promise<boolean> {
+    return this.lock.runExclusive(async () => {
+      const stored = await this.read();
+      if (stored.userId !== rotated.userId || stored.refreshToken !== previousRefreshToken) {
+        return false;
+      }
+      await this.tokens.set(REFRESH_TOKEN_KEY, rotated.refreshToken);
+      await this.tokens.set(ACCESS_TOKEN_KEY, rotated.accessToken);
+      return true;
+    });
+  }
+
+  private async read(): Promise<LoginCredentials> {
     const userId = (await this.preferences.getString(USER_ID_KEY)) ?? '';
     const accessToken = (await this.tokens.get(ACCESS_TOKEN_KEY)) ?? '';
     const refreshToken = (await this.tokens.get(REFRESH_TOKEN_KEY)) ?? '';
     return new LoginCredentials({ userId, accessToken, refreshToken });
   }
 
-  /** One write after the other; the analytics user id follows without being waited for. */
-  async save(credentials: LoginCredentials): Promise<void> {
-    await this.preferences.setString(USER_ID_KEY, credentials.userId);
-    await this.tokens.set(ACCESS_TOKEN_KEY, credentials.accessToken);
-    await this.tokens.set(REFRESH_TOKEN_KEY, credentials.refreshToken);
-    this.analytics
-      .setUserId(credentials.userId)
-      .catch((error: unknown) => this.log(`Analytics user id failed: ${errorText(error)}`));
+  private async write(next: LoginCredentials): Promise<void> {
+    const stored = await this.read();
+    if (next.userId !== '' && next.userId === stored.userId && stored.refreshToken !== '') {
+      await this.tokens.set(REFRESH_TOKEN_KEY, next.refreshToken);
+      await this.tokens.set(ACCESS_TOKEN_KEY, next.accessToken);
+      return;
+    }
+    const withdrawn = stored.refreshToken !== '';
+    if (withdrawn) await this.tokens.set(REFRESH_TOKEN_KEY, '');
+    await this.preferences.setString(USER_ID_KEY, next.userId);
+    await this.tokens.set(ACCESS_TOKEN_KEY, next.accessToken);
+    if (next.refreshToken !== '' || !withdrawn) {
+      await this.tokens.set(REFRESH_TOKEN_KEY, next.refreshToken);
+    }
   }
 }

@@ -1,14 +1,17 @@
-import { AuthorizationError, FormatError } from '@/http/errors';
+import { AuthorizationError, errorKind, FormatError } from '@/http/errors';
 
 import { runStackForTests } from '../../server/testing';
 import { LoginCredentials } from './records/loginCredentials';
 import {
   createHarness,
+  credentialWrites,
   lastRequest,
   requestLines,
   seedAccount,
   storeAccount,
   storedCredentials,
+  type StoredAccount,
+  waitFor,
 } from './testSupport';
 
 const stack = runStackForTests();
@@ -38,23 +41,99 @@ describe('stored credentials', () => {
     expect(platform.secureStore.values.get('tarvik_access_token')).toBe('a-1');
   });
 
-  test('saving writes id, access and refresh token in order, then the analytics user id', async () => {
+  const A = { userId: 'u-1', accessToken: 'a-1', refreshToken: 'r-1' };
+  const B = { userId: 'u-2', accessToken: 'a-2', refreshToken: 'r-2' };
+  const ROTATED = { userId: 'u-1', accessToken: 'a-9', refreshToken: 'r-9' };
+  const NONE = { userId: '', accessToken: '', refreshToken: '' };
+  const saves = [
+    [
+      'no account → an account',
+      undefined,
+      B,
+      ['tarvik_user_id=u-2', 'tarvik_access_token=a-2', 'tarvik_refresh_token=r-2'],
+    ],
+    [
+      'an account → another',
+      A,
+      B,
+      [
+        'tarvik_refresh_token=',
+        'tarvik_user_id=u-2',
+        'tarvik_access_token=a-2',
+        'tarvik_refresh_token=r-2',
+      ],
+    ],
+    [
+      'an account → none (logout)',
+      A,
+      NONE,
+      ['tarvik_refresh_token=', 'tarvik_user_id=', 'tarvik_access_token='],
+    ],
+    [
+      'the same account, rotated',
+      A,
+      ROTATED,
+      ['tarvik_refresh_token=r-9', 'tarvik_access_token=a-9'],
+    ],
+  ] as const;
+
+  test.each(saves)(
+    'saving %s: the refresh token is withdrawn first and written last; then the analytics user id',
+    async (_, before, after, writes) => {
+      const { platform, service } = createHarness(stack.apiBaseUrl);
+      if (before) storeAccount(platform, before);
+      const since = platform.journal.length;
+      await service._saveCredentials(new LoginCredentials(after));
+      expect(credentialWrites(platform, since)).toEqual(writes);
+      expect(platform.journal.at(-1)).toBe('analytics.setUserId');
+      expect(storedCredentials(platform)).toEqual([
+        after.userId,
+        after.accessToken,
+        after.refreshToken,
+      ]);
+      expect(platform.analytics.userId).toBe(after.userId);
+    },
+  );
+
+  // Each save, failing at each of its writes: what the next start reads is the
+  // old account or the new one, never a mix (an older access token of the same
+  // account aside, which only costs a refresh). A switch straight to another
+  // account, which the app never makes, may also read as none.
+  test.each(
+    saves.flatMap(([name, before, after, writes]) =>
+      writes.map((write, index) => [name, index + 1, write, before ?? NONE, after] as const),
+    ),
+  )(
+    'saving %s, failing at write %i (%s), leaves the old or the new account',
+    async (_, _i, write, before, after) => {
+      const { platform, service } = createHarness(stack.apiBaseUrl);
+      if (before !== NONE) storeAccount(platform, before);
+      const [key, value] = write.split('=');
+      const fail = (args: readonly unknown[]) => args[0] === key && args[1] === value;
+      if (key === 'tarvik_user_id') platform.preferences.failNextWhere('setString', fail);
+      else platform.secureStore.failNextWhere('setItem', fail);
+
+      await expect(service._saveCredentials(new LoginCredentials(after))).rejects.toThrow();
+      const loaded = await service._loadCredentials();
+      const allowed: StoredAccount[] = [before, after];
+      if (before.userId !== '' && after.userId !== '') allowed.push(NONE);
+      expect(allowed.map((c) => [c.userId, c.refreshToken])).toContainEqual([
+        loaded.userId,
+        loaded.refreshToken,
+      ]);
+      const sameAccount = allowed.filter((c) => c.userId === loaded.userId);
+      expect(sameAccount.map((c) => c.accessToken)).toContain(loaded.accessToken);
+    },
+  );
+
+  test.each([
+    ['a user id alone', { userId: 'u-1' }],
+    ['a user id and an access token', { userId: 'u-1', accessToken: 'a-1' }],
+    ['tokens without a user id', { accessToken: 'a-1', refreshToken: 'r-1' }],
+  ])('%s reads as no account', async (_, stored) => {
     const { platform, service } = createHarness(stack.apiBaseUrl);
-    platform.journal.length = 0;
-    await service._saveCredentials(
-      new LoginCredentials({ userId: 'u-2', accessToken: 'a-2', refreshToken: 'r-2' }),
-    );
-    const writes = platform.journal.filter((entry) => /set|Item|remove/.test(entry));
-    expect(writes).toEqual([
-      'preferences.setString',
-      'secureStore.setItem',
-      'preferences.remove',
-      'secureStore.setItem',
-      'preferences.remove',
-      'analytics.setUserId',
-    ]);
-    expect(storedCredentials(platform)).toEqual(['u-2', 'a-2', 'r-2']);
-    expect(platform.analytics.userId).toBe('u-2');
+    storeAccount(platform, { userId: '', accessToken: '', refreshToken: '', ...stored });
+    expect((await service._loadCredentials()).equals(LoginCredentials.loggedOut)).toBe(true);
   });
 
   test('a failing analytics call is logged and the save still succeeds', async () => {
@@ -170,6 +249,188 @@ describe('the authorised client', () => {
     expect(lastRequest(stack.backend, 'GET', USER)!.headers.authorization).toBe(
       `Bearer ${other.accessToken}`,
     );
+  });
+});
+
+const INVALID_TOKEN = {
+  status: 401,
+  headers: { 'www-authenticate': 'Bearer realm="tarvik", error="invalid_token"' },
+  body: { statusCode: 401, message: 'Unauthorized' },
+};
+
+/** A stored account whose access token has expired, so the first request refreshes. */
+function expiredAccount(platform: Parameters<typeof seedAccount>[1]) {
+  stack.backend.accessTokenTtlSeconds = -60;
+  const account = seedAccount(stack.backend, platform);
+  stack.backend.accessTokenTtlSeconds = 3600;
+  return account;
+}
+
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+
+describe('a refused access token', () => {
+  test('gets one refresh and one retry of the request', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    const account = seedAccount(stack.backend, platform);
+    stack.backend.revokeAccessToken(account.accessToken);
+    const client = await service._getClient();
+
+    const response = await client.send(get(USER));
+    expect(response.status).toBe(200);
+    expect(requestLines(stack.backend)).toEqual([`GET ${USER}`, `POST ${REFRESH}`, `GET ${USER}`]);
+    const [first, , retry] = stack.backend.requests;
+    expect(first.status).toBe(401);
+    expect(first.headers.authorization).toBe(`Bearer ${account.accessToken}`);
+    expect(retry.headers.authorization).toBe(`Bearer ${client.accessToken}`);
+    expect(client.accessToken).not.toBe(account.accessToken);
+  });
+
+  test('refused again after the refresh: fails as unauthorised, with no second refresh', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    seedAccount(stack.backend, platform);
+    stack.backend.failNext('GET', USER, INVALID_TOKEN);
+    stack.backend.failNext('GET', USER, INVALID_TOKEN);
+    const client = await service._getClient();
+
+    const error = await failureOf(client.send(get(USER)));
+    expect(error).toBeInstanceOf(AuthorizationError);
+    expect(errorKind(error)).toBe('unauthorized');
+    expect(requestLines(stack.backend)).toEqual([`GET ${USER}`, `POST ${REFRESH}`, `GET ${USER}`]);
+  });
+
+  test('whose refresh is refused fails as a refusal, without a retry', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    const account = seedAccount(stack.backend, platform);
+    stack.backend.revokeAccessToken(account.accessToken);
+    stack.backend.revokeRefreshToken(account.refreshToken);
+    const client = await service._getClient();
+
+    const error = await failureOf(client.send(get(USER)));
+    expect(errorKind(error)).toBe('refused');
+    expect(String(error)).toContain('invalid_grant');
+    expect(requestLines(stack.backend)).toEqual([`GET ${USER}`, `POST ${REFRESH}`]);
+  });
+});
+
+describe('refresh failures by kind', () => {
+  test.each([
+    ['an invalid_grant answer', { status: 400, body: { error: 'invalid_grant' } }, 'refused'],
+    [
+      "403 in the backend's own shape",
+      { status: 403, body: { statusCode: 403, message: 'Forbidden', error: 'Forbidden' } },
+      'refused',
+    ],
+    [
+      '401 without an OAuth error',
+      { status: 401, body: { statusCode: 401, message: 'Unauthorized' } },
+      'refused',
+    ],
+    [
+      '404 as a page',
+      { status: 404, body: 'Not found', headers: { 'content-type': 'text/html' } },
+      'refused',
+    ],
+    [
+      '429 (try again later)',
+      { status: 429, body: { statusCode: 429, message: 'Slow down' } },
+      'server',
+    ],
+    ['408', { status: 408 }, 'server'],
+    ['503', { status: 503, body: 'Service Unavailable' }, 'server'],
+    [
+      'an unreadable 200',
+      { status: 200, body: '<html>', headers: { 'content-type': 'text/html' } },
+      'malformed',
+    ],
+    ['a 200 without an access token', { status: 200, body: { token_type: 'bearer' } }, 'malformed'],
+    ['a dropped connection', { status: 0, dropConnection: true }, 'network'],
+  ] as const)('%s: %s', async (_, answer, kind) => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    expiredAccount(platform);
+    stack.backend.failNext('POST', REFRESH, answer);
+    const client = await service._getClient();
+    expect(errorKind(await failureOf(client.send(get(USER))))).toBe(kind);
+  });
+});
+
+describe('one client and one refresh at a time', () => {
+  beforeEach(() => {
+    stack.backend.rotateRefreshTokens = true;
+    stack.backend.revokeRotatedRefreshTokens = true;
+    stack.backend.setDelay('POST', REFRESH, 40);
+  });
+
+  test('concurrent callers share one client and its one refresh', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    expiredAccount(platform);
+    const clients = await Promise.all([service._getClient(), service._getClient()]);
+    expect(clients[1]).toBe(clients[0]);
+
+    const users = await Promise.all([service.getUser(), service.getUser(), service.getUser()]);
+    expect(new Set(users.map((user) => user.id)).size).toBe(1);
+    expect(requestLines(stack.backend).filter((line) => line.includes(REFRESH))).toHaveLength(1);
+    expect(stack.backend.peakInFlight('POST', REFRESH)).toBe(1);
+  });
+
+  test('a client replaced while its refresh runs: the new one takes that refresh, not the old token again', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    expiredAccount(platform);
+    const old = await service._getClient();
+    const first = old.send(get(USER));
+    await service.setCredentials(await service._loadCredentials());
+    const replacement = await service._getClient();
+    expect(replacement).not.toBe(old);
+
+    const [a, b] = await Promise.all([first, replacement.send(get(USER))]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(requestLines(stack.backend).filter((line) => line.includes(REFRESH))).toHaveLength(1);
+    expect(stack.backend.overlappingRefreshes).toBe(0);
+  });
+
+  test('a rotated refresh token is stored; a restart keeps the account', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    const account = expiredAccount(platform);
+    const user = await service.getUser();
+    await waitFor(() => storedCredentials(platform)[2] !== account.refreshToken, 'the rotation');
+    const [userId, accessToken, refreshToken] = storedCredentials(platform);
+    expect(userId).toBe(account.userId);
+    expect(refreshToken).toBe((await service._getClient()).refreshToken);
+    expect(accessToken).toBe((await service._getClient()).accessToken);
+
+    const restarted = createHarness(stack.apiBaseUrl, { platform });
+    stack.backend.clearRequests();
+    await restarted.service.init();
+    expect(requestLines(stack.backend)).not.toContain('POST /api/v1/tesla/user/create');
+    expect(restarted.service.state.user.id).toBe(user.id);
+  });
+
+  test('credentials read before a rotation are not written over it', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    expiredAccount(platform);
+    const readBefore = await service._loadCredentials();
+    await service.getUser();
+    const rotated = (await service._getClient()).refreshToken;
+    await waitFor(() => storedCredentials(platform)[2] === rotated, 'the rotation');
+
+    await service.setCredentials(readBefore);
+    expect(storedCredentials(platform)[2]).toBe(rotated);
+    expect(service.state.refreshToken).toBe(rotated);
+  });
+
+  test('a rotation that lands after a logout is not stored', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    expiredAccount(platform);
+    const client = await service._getClient();
+    const request = client.send(get(USER));
+    await waitFor(() => stack.backend.requests.length === 1, 'the refresh');
+    await service.logoutUser();
+    await request;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(storedCredentials(platform)).toEqual(['', '', '']);
   });
 });
 

@@ -126,6 +126,37 @@ describe('first launch', () => {
   });
 });
 
+describe('account creation', () => {
+  test('two init calls at the same time create one account', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    stack.backend.setDelay('POST', CREATE, 30);
+    await Promise.all([service.init(), service.init()]);
+    expect(requestLines(stack.backend).filter((line) => line === `POST ${CREATE}`)).toHaveLength(1);
+    expect(stack.backend.users.size).toBe(1);
+    expect(storedCredentials(platform)[0]).toBe([...stack.backend.users.keys()][0]);
+  });
+
+  test('an account whose credentials could not be stored is stored by the next init, not made again', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    platform.crypto.queueUUID(UUID);
+    platform.secureStore.failNextWhere(
+      'setItem',
+      ([key, value]) => key === 'tarvik_refresh_token' && value !== '',
+      new Error('Keystore locked'),
+    );
+    await expect(service.init()).rejects.toThrow('Keystore locked');
+    expect(service.isAuthorized).toBe(false);
+
+    await service.init();
+    expect(requestLines(stack.backend).filter((line) => line === `POST ${CREATE}`)).toHaveLength(1);
+    const [userId, accessToken, refreshToken] = storedCredentials(platform);
+    expect(userId).toBe(UUID);
+    expect([accessToken, refreshToken]).not.toContain('');
+    expect(service.state.user.id).toBe(UUID);
+    expect(service.isAuthorized).toBe(true);
+  });
+});
+
 describe('later launch', () => {
   function teslaTokens() {
     return stack.tesla.issueTokens();

@@ -1,9 +1,11 @@
 import { Mutex } from 'async-mutex';
 
 import type { Settings } from '@/app/resolveSettings';
+import { dropsBackendAccount } from '@/http/credentialRecovery';
 import { formRequest } from '@/http/formEncoding';
 import { requestLimits, type RequestLimits } from '@/http/limits';
-import type { AuthorizedClient } from '@/http/types';
+import { RefreshGate } from '@/http/oauth/refreshGate';
+import type { AuthorizedClient, HttpTransport } from '@/http/types';
 import type { TokenStore } from '@/platform/tokenStore';
 import type {
   Analytics,
@@ -66,6 +68,8 @@ export interface TarvikServiceDeps {
   configClient?: ConfigurationClient;
   /** Replacements for the app's request limits; tests shorten them. */
   limits?: Partial<RequestLimits>;
+  /** A new plain transport for each backend client; a limited FetchTransport by default. */
+  transport?: () => HttpTransport;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -91,6 +95,15 @@ export class TarvikService extends TarvikServiceAbstract {
   private readonly credentials: CredentialStore;
   private readonly configClient: () => ConfigurationClient;
   private readonly limits: Readonly<RequestLimits>;
+  private readonly transport: (() => HttpTransport) | undefined;
+  /** Every refresh of every client of this service goes through it, one at a time. */
+  private readonly refreshGate = new RefreshGate();
+  /** Counts changes of the stored credentials; a client built from older ones is not published. */
+  private credentialsVersion = 0;
+  private pendingClient: Promise<AuthorizedClient> | undefined;
+  private runningInit: Promise<void> | undefined;
+  /** An account the backend created but the phone failed to store; the next init stores it. */
+  private unsavedAccount: { credentials: LoginCredentials; user: User } | undefined;
 
   constructor(deps: TarvikServiceDeps) {
     const now = deps.now ?? (() => new Date());
@@ -110,7 +123,13 @@ export class TarvikService extends TarvikServiceAbstract {
     const configClient = deps.configClient;
     this.configClient = configClient ? () => configClient : configurationClient;
     this.limits = requestLimits(deps.limits);
-    this.attestedClient = newBackendTransport(deps.appCheck, deps.log, this.limits);
+    this.transport = deps.transport;
+    this.attestedClient = newBackendTransport(
+      deps.appCheck,
+      deps.log,
+      this.limits,
+      this.transport?.(),
+    );
     this.credentials = new CredentialStore(deps.preferences, deps.tokens, deps.analytics, deps.log);
     this.loadTrackingChoice().catch((error: unknown) => this.log(errorText(error)));
   }
@@ -134,50 +153,105 @@ export class TarvikService extends TarvikServiceAbstract {
     return this.credentials.save(credentials);
   }
 
-  /** Stores the credentials; the next authorised request builds its client from them. */
+  /**
+   * Stores the credentials; the next authorised request builds its client
+   * from them. A refresh token that this process has already exchanged for a
+   * newer one is replaced by that one, so a rotation is never written over.
+   */
   async setCredentials(credentials: LoginCredentials): Promise<void> {
-    await this._saveCredentials(credentials);
+    const newer = this.refreshGate.successorOf(credentials.refreshToken);
+    const current =
+      newer?.refreshToken === undefined || newer.refreshToken === credentials.refreshToken
+        ? credentials
+        : credentials.copyWith({
+            accessToken: newer.accessToken,
+            refreshToken: newer.refreshToken,
+          });
+    await this._saveCredentials(current);
+    this.credentialsVersion++;
     this.publishWith({
-      accessToken: credentials.accessToken,
-      refreshToken: credentials.refreshToken,
+      accessToken: current.accessToken,
+      refreshToken: current.refreshToken,
       client: undefined,
     });
   }
 
-  async _getClient(): Promise<AuthorizedClient> {
+  /** One client at a time: callers that arrive while it is being built share it. */
+  _getClient(): Promise<AuthorizedClient> {
     const cached = this.state.client;
-    if (cached) return cached;
-    const credentials = await this._loadCredentials();
-    const client = createAuthorizedClient({
-      credentials,
-      origin: this.origin,
-      appCheck: this.appCheck,
-      log: this.log,
-      clock: () => this.now().getTime(),
-      limits: this.limits,
+    if (cached) return Promise.resolve(cached);
+    this.pendingClient ??= this.buildClient().finally(() => {
+      this.pendingClient = undefined;
     });
-    this.publishWith({
-      accessToken: credentials.accessToken,
-      refreshToken: credentials.refreshToken,
-      client,
-    });
-    return client;
+    return this.pendingClient;
+  }
+
+  private async buildClient(): Promise<AuthorizedClient> {
+    for (;;) {
+      const version = this.credentialsVersion;
+      const credentials = await this._loadCredentials();
+      // Credentials stored or cleared while they were read: read them again.
+      if (version !== this.credentialsVersion) continue;
+      const client = createAuthorizedClient({
+        credentials,
+        origin: this.origin,
+        appCheck: this.appCheck,
+        log: this.log,
+        clock: () => this.now().getTime(),
+        refreshGate: this.refreshGate,
+        onRotated: (rotated, previous) => this.storeRotation(rotated, previous),
+        limits: this.limits,
+        transport: this.transport?.(),
+      });
+      this.publishWith({
+        accessToken: credentials.accessToken,
+        refreshToken: credentials.refreshToken,
+        client,
+      });
+      return client;
+    }
+  }
+
+  // A backend that rotates refresh tokens may stop honouring the old one: the
+  // new one is stored, or the account is lost at the next start.
+  private storeRotation(rotated: LoginCredentials, previousRefreshToken: string): void {
+    this.credentials
+      .saveRotation(rotated, previousRefreshToken)
+      .catch((error: unknown) =>
+        this.log(`Failed to store the refreshed credentials: ${errorText(error)}`),
+      );
   }
 
   // ---- Account lifecycle ----
 
-  async init(): Promise<void> {
+  /** Calls made while one runs share it, so that two calls never create two accounts. */
+  init(): Promise<void> {
+    if (!this.runningInit) {
+      const running = this.runInit().finally(() => {
+        this.runningInit = undefined;
+      });
+      this.runningInit = running;
+    }
+    return this.runningInit;
+  }
+
+  private async runInit(): Promise<void> {
     await this._loadConfig();
     try {
       await this.initUserAccount();
     } catch (error) {
-      const text = errorText(error);
-      this.log(text);
-      if (!text.includes('authorization')) throw error;
+      this.log(errorText(error));
+      // Only a refusal of the credentials ends the account; any other failure
+      // (no network, a slow or failing backend) is the launch screen's to show.
+      if (!dropsBackendAccount(error)) throw error;
       this.log('Failed to authenticate');
       await this.logoutUser();
       await this.sleep(REINIT_DELAY_MS);
-      this.init().catch((retryError: unknown) => this.log(errorText(retryError)));
+      // Started once this run has finished, so that it is a run of its own.
+      const finished = this.runningInit ?? Promise.resolve();
+      void finished
+        .then(() => this.init())
+        .catch((retryError: unknown) => this.log(errorText(retryError)));
     }
   }
 
@@ -186,22 +260,11 @@ export class TarvikService extends TarvikServiceAbstract {
     if (this.isAuthorized) {
       await this._refreshUser();
     } else {
-      const user = await this.createEmptyUser(
-        new CreateUserDto({
-          userId: this.uuid(),
-          accessToken: '',
-          refreshToken: '',
-          deviceRegistrationToken: '',
-          deviceType: 'android',
-        }),
-      );
-      await this.setCredentials(
-        new LoginCredentials({
-          userId: user.id ?? '',
-          accessToken: user.accessToken ?? '',
-          refreshToken: user.refreshToken ?? '',
-        }),
-      );
+      const { credentials, user } = this.unsavedAccount ?? (await this.createAccount());
+      // Kept until stored: a failed write must not make the next start create another account.
+      this.unsavedAccount = { credentials, user };
+      await this.setCredentials(credentials);
+      this.unsavedAccount = undefined;
       this.publishWith({ user });
     }
     void nonBlockingAttributeReferral({
@@ -210,6 +273,24 @@ export class TarvikService extends TarvikServiceAbstract {
       deepLinks: this.deepLinks,
       log: this.log,
     });
+  }
+
+  private async createAccount(): Promise<{ credentials: LoginCredentials; user: User }> {
+    const user = await this.createEmptyUser(
+      new CreateUserDto({
+        userId: this.uuid(),
+        accessToken: '',
+        refreshToken: '',
+        deviceRegistrationToken: '',
+        deviceType: 'android',
+      }),
+    );
+    const credentials = new LoginCredentials({
+      userId: user.id ?? '',
+      accessToken: user.accessToken ?? '',
+      refreshToken: user.refreshToken ?? '',
+    });
+    return { credentials, user };
   }
 
   async createEmptyUser(dto: CreateUserDto): Promise<User> {
@@ -299,6 +380,7 @@ export class TarvikService extends TarvikServiceAbstract {
   }
 
   async logoutUser(): Promise<void> {
+    this.credentialsVersion++;
     this.publish(TarvikServiceState.initial(this.now()));
     this._saveCredentials(LoginCredentials.loggedOut).catch((error: unknown) =>
       this.log(errorText(error)),
@@ -342,12 +424,18 @@ export class TarvikService extends TarvikServiceAbstract {
       .catch((error: unknown) => this.log(errorText(error)));
   }
 
+  /**
+   * Only a refusal of the account's credentials logs out (and yields the
+   * placeholder user); any other failure keeps the account and is thrown for
+   * the caller to report.
+   */
   async createVehicleToClientAccount(): Promise<User> {
     try {
       await this._createVehicle();
       return await this.currentBackend().getUser();
     } catch (error) {
       this.log(errorText(error));
+      if (!dropsBackendAccount(error)) throw error;
       try {
         await this.currentBackend().logoutUser();
       } catch (logoutError) {

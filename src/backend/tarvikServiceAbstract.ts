@@ -43,7 +43,11 @@ export abstract class TarvikServiceAbstract extends StateHolder<TarvikServiceSta
 
   abstract createVehicle(vehicle: TarvikVehicle): Promise<TarvikVehicle>;
 
-  /** Registers the Tesla client's active vehicle and switches tracking on; never fails. */
+  /**
+   * Registers the Tesla client's active vehicle and switches tracking on. A
+   * refused authorisation logs out and yields a placeholder user; any other
+   * failure keeps the account and is thrown.
+   */
   abstract createVehicleToClientAccount(): Promise<User>;
 
   /** Without `vehicleId`, the Tesla client's active vehicle. */

@@ -103,6 +103,24 @@ export function storedCredentials(platform: MemoryPlatform): (string | undefined
   ];
 }
 
+/**
+ * The credential writes made since journal entry `since`, in order, as
+ * "key=value" (the clean-ups of the plain preferences left out).
+ */
+export function credentialWrites(platform: MemoryPlatform, since = 0): string[] {
+  const services = { preferences: platform.preferences, secureStore: platform.secureStore };
+  const seen = { preferences: 0, secureStore: 0 };
+  const writes: string[] = [];
+  platform.journal.forEach((entry, index) => {
+    const [name, method] = entry.split('.');
+    if (name !== 'preferences' && name !== 'secureStore') return;
+    const call = services[name].calls[seen[name]++];
+    if (index < since || (method !== 'setString' && method !== 'setItem')) return;
+    writes.push(`${String(call.args[0])}=${String(call.args[1])}`);
+  });
+  return writes;
+}
+
 export const MODEL_3 = Vehicle.dummy.copyWith({
   id: 3744516497012345679n,
   idS: '3744516497012345679',

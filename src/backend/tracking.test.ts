@@ -18,6 +18,12 @@ const stack = runStackForTests();
 
 const USER = '/api/v1/tesla/user';
 const VEHICLE = '/api/v1/tesla/vehicle';
+const REFRESH = '/api/v1/auth/refresh_tesla';
+const INVALID_TOKEN = {
+  status: 401,
+  headers: { 'www-authenticate': 'Bearer realm="tarvik", error="invalid_token"' },
+  body: { statusCode: 401, message: 'Unauthorized' },
+};
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** An account restored by a previous launch, with the Tesla client on the Model 3. */
@@ -53,22 +59,14 @@ describe('createVehicleToClientAccount', () => {
     expect(requestLines(stack.backend)).toEqual([`GET ${USER}`]);
   });
 
-  test('a refused registration logs out and returns the placeholder user', async () => {
-    const other = stack.backend.createUser();
-    const owned = createHarness(stack.apiBaseUrl);
-    storeAccount(owned.platform, {
-      userId: other.user.id,
-      accessToken: other.accessToken,
-      refreshToken: other.refreshToken,
-    });
-    owned.tesla.state = owned.tesla.state.copyWith({ activeVehicle: MODEL_3 });
-    await owned.service.refreshUser();
-    await owned.service.createVehicleToClientAccount();
-
-    const { service, platform } = await signedIn();
+  test('a refused refresh logs out and returns the placeholder user', async () => {
+    const { service, platform, refreshToken } = await signedIn();
+    // The backend drops the access token; the refresh that follows is refused.
+    stack.backend.revokeAccessToken(service.state.client!.accessToken);
+    stack.backend.revokeRefreshToken(refreshToken);
     const user = await service.createVehicleToClientAccount();
 
-    expect(lastRequest(stack.backend, 'POST', VEHICLE)!.status).toBe(409);
+    expect(requestLines(stack.backend)).toEqual([`POST ${VEHICLE}`, `POST ${REFRESH}`]);
     expect(user.toJson()).toEqual({
       id: '',
       accessToken: null,
@@ -79,10 +77,58 @@ describe('createVehicleToClientAccount', () => {
       prefNotifyBadNetwork: true,
       createdAt: expect.any(String),
     });
-    expect(platform.log.lines).toContain('Vehicle already registered to another account');
+    expect(platform.log.lines).toEqual([
+      'OAuth authorization error (invalid_grant): The refresh token is invalid or has been revoked.',
+    ]);
     expect(service.isAuthorized).toBe(false);
     await waitFor(() => platform.analytics.userId === '', 'the cleared credentials');
     expect(storedCredentials(platform)).toEqual(['', '', '']);
+  });
+
+  test.each([
+    [
+      'a registration refused with 409',
+      () => {
+        stack.backend.vehicles.push({
+          id: 7,
+          userId: 'another-account',
+          teslaId: MODEL_3.idS,
+          tracked: true,
+          lastPickedUpByWorker: null,
+        });
+      },
+      'Vehicle already registered to another account',
+    ],
+    [
+      'a backend answering 503',
+      () => stack.backend.failNext('POST', VEHICLE, { status: 503, body: { message: 'Down' } }),
+      'Down',
+    ],
+    [
+      'a dropped connection',
+      () => stack.backend.failNext('POST', VEHICLE, { status: 0, dropConnection: true }),
+      'fetch failed',
+    ],
+    [
+      'a refresh answered with 503',
+      () => {
+        stack.backend.failNext('POST', VEHICLE, INVALID_TOKEN);
+        stack.backend.failNext('POST', REFRESH, { status: 503 });
+      },
+      /status 503/,
+    ],
+    [
+      'a user fetch that fails',
+      () => stack.backend.failNext('GET', USER, { status: 500 }),
+      'Failed to get user',
+    ],
+  ])('%s keeps the account and reaches the caller', async (_, arrange, failure) => {
+    const { service, platform, userId, accessToken, refreshToken } = await signedIn();
+    arrange();
+    await expect(service.createVehicleToClientAccount()).rejects.toThrow(failure);
+    expect(service.isAuthorized).toBe(true);
+    expect(service.state.user.id).toBe(userId);
+    expect(storedCredentials(platform)).toEqual([userId, accessToken, refreshToken]);
   });
 
   test('the steps run on the client the container yields at that moment', async () => {

@@ -1,6 +1,6 @@
 import type { ScriptedAnswer } from '../../server/core/emulatorServer';
 import { runStackForTests } from '../../server/testing';
-import { ResponseTooLargeError } from './errors';
+import { errorKind, ResponseTooLargeError } from './errors';
 import { FetchTransport } from './fetchTransport';
 import { REQUEST_LIMITS } from './limits';
 
@@ -33,6 +33,8 @@ describe('answer size cap', () => {
     const sent = send(answer, 64 * 1024);
     await expect(sent).rejects.toBeInstanceOf(ResponseTooLargeError);
     await expect(sent).rejects.toThrow(`larger than ${64 * 1024} bytes`);
+    // An unreadable answer: it never costs the owner an account or a sign-in.
+    await expect(sent.catch(errorKind)).resolves.toBe('malformed');
   });
 
   test.each([

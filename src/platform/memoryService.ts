@@ -11,6 +11,11 @@ export interface RecordedCall<M extends string = string> {
 export abstract class MemoryService<M extends string> {
   readonly calls: RecordedCall<M>[] = [];
   private readonly failures = new Map<M, Error[]>();
+  private readonly targeted: {
+    method: M;
+    matches: (args: readonly unknown[]) => boolean;
+    error: Error;
+  }[] = [];
 
   protected constructor(
     private readonly serviceName: string,
@@ -24,6 +29,18 @@ export abstract class MemoryService<M extends string> {
     this.failures.set(method, queued);
   }
 
+  /**
+   * The next call of `method` whose arguments `matches` accepts fails with
+   * `error` (a write of one key, say); other calls go through.
+   */
+  failNextWhere(
+    method: M,
+    matches: (args: readonly unknown[]) => boolean,
+    error: Error = new Error(`${method} failed`),
+  ): void {
+    this.targeted.push({ method, matches, error });
+  }
+
   /** Arguments of each recorded call of `method`, oldest first. */
   callsTo(method: M): (readonly unknown[])[] {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
@@ -33,6 +50,10 @@ export abstract class MemoryService<M extends string> {
   protected record(method: M, ...args: unknown[]): void {
     this.calls.push({ method, args });
     this.journal?.push(`${this.serviceName}.${method}`);
+    const index = this.targeted.findIndex(
+      (failure) => failure.method === method && failure.matches(args),
+    );
+    if (index >= 0) throw this.targeted.splice(index, 1)[0].error;
     const error = this.failures.get(method)?.shift();
     if (error) throw error;
   }

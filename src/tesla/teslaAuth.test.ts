@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { AuthorizationError, FormatError } from '@/http/errors';
+import { AuthorizationError, ExpirationError, FormatError } from '@/http/errors';
 
 import { runStackForTests } from '../../server/testing';
 import { TESLA_USER_AGENT } from './teslaHttp';
@@ -11,6 +11,16 @@ const ONLINE_ID = '3744516497012345679';
 const FLEET_IDS = [ONLINE_ID, '2252074691158349613', '1492931520883401547'];
 
 const stack = runStackForTests();
+
+const TOKEN = '/oauth2/v3/token';
+
+/** Polls until `condition` holds; for writes started without waiting. */
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(condition()).toBe(true);
+}
 
 async function loadedRig(options: TeslaTestOptions = {}) {
   const rig = makeTeslaService({ settings: stackSettings(stack), ...options });
@@ -214,7 +224,7 @@ describe('sign-in', () => {
 });
 
 describe('stored tokens', () => {
-  test('the first request refreshes with the stored token and stores only the new access token', async () => {
+  test('the first request refreshes with the stored token and stores the new access and refresh tokens', async () => {
     const { service, secure, tokens } = await withStoredTokens();
     await expect(service.getVehicles()).resolves.toHaveLength(3);
 
@@ -224,10 +234,11 @@ describe('stored tokens', () => {
     const refreshedAccess = service.state.accessToken;
     expect(refreshedAccess).not.toBe(tokens.accessToken);
     expect(secure.values.get('access_token')).toBe(refreshedAccess);
-    // The rotated refresh token lives in the client only.
-    expect(secure.values.get('refresh_token')).toBe(tokens.refreshToken);
-    expect(service.state.refreshToken).toBe(tokens.refreshToken);
-    expect(service.state.client?.refreshToken).not.toBe(tokens.refreshToken);
+    // Tesla rotated the refresh token: the new one is kept and stored.
+    const rotated = service.state.client?.refreshToken;
+    expect(rotated).not.toBe(tokens.refreshToken);
+    expect(service.state.refreshToken).toBe(rotated);
+    expect(secure.values.get('refresh_token')).toBe(rotated);
     // The check and the operation itself.
     expect(ownerApiRequests().map((request) => request.headers.authorization)).toEqual([
       `Bearer ${refreshedAccess}`,
@@ -254,28 +265,96 @@ describe('stored tokens', () => {
 
   test('concurrent requests share one client and its one refresh', async () => {
     const { service } = await withStoredTokens();
+    stack.tesla.setDelay('POST', TOKEN, 30);
     await Promise.all([
       service.getVehicles(),
       service.getVehicles(),
       service.getVehicle(ONLINE_ID),
     ]);
     expect(tokenRequests()).toHaveLength(1);
+    expect(stack.tesla.overlappingRefreshes).toBe(0);
     const bearers = new Set(ownerApiRequests().map((request) => request.headers.authorization));
     expect(bearers).toEqual(new Set([`Bearer ${service.state.accessToken}`]));
   });
 
   test.each([
     [
-      'a refused refresh',
+      'a refused refresh (invalid_grant, 400)',
       (stored: string) => stack.tesla.revokeRefreshToken(stored),
       'AuthorizationError',
       'OAuth authorization error (invalid_grant): The refresh token is invalid or expired.',
     ],
     [
-      'a network failure',
-      () => stack.tesla.failNext('POST', '/oauth2/v3/token', { status: 0, dropConnection: true }),
+      'a refresh refused with 401',
+      () =>
+        stack.tesla.failNext('POST', TOKEN, {
+          status: 401,
+          body: { error: 'login_required', error_description: 'Sign in again' },
+        }),
+      'AuthorizationError',
+      'OAuth authorization error (login_required): Sign in again.',
+    ],
+  ])('%s signs the owner out of Tesla and fails the operation', async (_n, arrange, type, text) => {
+    const { service, secure, log } = await withStoredTokens();
+    arrange(service.state.refreshToken);
+
+    const error = await service.getVehicles().then(
+      () => new Error('resolved'),
+      (e: Error) => e,
+    );
+    expect(error.name).toBe(type);
+    expect(error.message).toBe(text);
+    expect(service.state).toMatchObject({ accessToken: '', refreshToken: '', client: undefined });
+    expect(secure.values.has('access_token')).toBe(false);
+    expect(secure.values.has('refresh_token')).toBe(false);
+    expect(log).toEqual([`Error getting vehicles: ${error.message}`]);
+  });
+
+  test.each([
+    [
+      'a token endpoint answering 503',
+      () => stack.tesla.failNext('POST', TOKEN, { status: 503 }),
+      'FormatError',
+      /failed with status 503/,
+    ],
+    [
+      'a token endpoint refusing with 403 and a page (a firewall)',
+      () =>
+        stack.tesla.failNext('POST', TOKEN, {
+          status: 403,
+          body: '<html>Access denied</html>',
+          headers: { 'content-type': 'text/html' },
+        }),
+      'FormatError',
+      /failed with status 403/,
+    ],
+    [
+      'a dropped connection at the token endpoint',
+      () => stack.tesla.failNext('POST', TOKEN, { status: 0, dropConnection: true }),
       'TypeError',
-      'fetch failed',
+      /^fetch failed$/,
+    ],
+    [
+      'a token endpoint that hangs past the time limit',
+      () => stack.tesla.setDelay('POST', TOKEN, 10_000),
+      'TimeoutError',
+      /timed out after 2000 ms$/,
+    ],
+    [
+      'a token answer that is no JSON',
+      () => stack.tesla.failNext('POST', TOKEN, { status: 200, body: '<html>' }),
+      'FormatError',
+      /Invalid OAuth response/,
+    ],
+    [
+      'a token answer with another token type',
+      () =>
+        stack.tesla.failNext('POST', TOKEN, {
+          status: 200,
+          body: { access_token: 'x', token_type: 'mac', expires_in: 3600 },
+        }),
+      'FormatError',
+      /unknown token type "mac"/,
     ],
     [
       'the time limit of the vehicle list',
@@ -289,22 +368,140 @@ describe('stored tokens', () => {
       'FormatException',
       /.+/,
     ],
-  ])('%s signs the owner out of Tesla and fails the operation', async (_n, arrange, type, text) => {
-    const { service, secure, log } = await withStoredTokens({ vehicleListTimeLimitMs: 2000 });
-    arrange(service.state.refreshToken);
+    [
+      'a vehicle list answering 503',
+      () => stack.tesla.failNext('GET', '/api/1/vehicles', { status: 503 }),
+      'HttpStatusError',
+      /failed with status 503/,
+    ],
+    [
+      'a vehicle list refusing the access token',
+      () =>
+        stack.tesla.failNext('GET', '/api/1/vehicles', {
+          status: 401,
+          headers: { 'www-authenticate': 'Bearer error="invalid_token"' },
+          body: { response: null, error: 'invalid bearer token' },
+        }),
+      'AuthorizationError',
+      'OAuth authorization error (invalid_token).',
+    ],
+  ])(
+    '%s keeps both tokens and fails the operation; the next one signs in',
+    async (_n, arrange, type, text) => {
+      const { service, secure, log, tokens } = await withStoredTokens({
+        vehicleListTimeLimitMs: 2000,
+      });
+      stack.tesla.revokeRotatedRefreshTokens = true;
+      arrange();
 
-    const error = await service.getVehicles().then(
-      () => new Error('resolved'),
-      (e: Error) => e,
-    );
-    // By name: fetch's TypeError comes from another realm than the test's.
-    expect(error.name).toBe(type);
-    expect(error.message).toMatch(text);
+      const error = await service.getVehicles().then(
+        () => new Error('resolved'),
+        (e: Error) => e,
+      );
+      // By name: fetch's TypeError comes from another realm than the test's.
+      expect(error.name).toBe(type);
+      expect(error.message).toMatch(text);
+      expect(log).toEqual([`Error getting vehicles: ${error.message}`]);
 
-    expect(service.state).toMatchObject({ accessToken: '', refreshToken: '', client: undefined });
-    expect(secure.values.has('access_token')).toBe(false);
+      // When the refresh itself went through, the rotated refresh token is the one kept.
+      const { refreshToken } = service.state;
+      expect(refreshToken).not.toBe('');
+      expect(service.state.accessToken).toBe(tokens.accessToken);
+      expect(service.state.client).toBeUndefined();
+      expect(secure.values.get('access_token')).toBe(tokens.accessToken);
+      expect(secure.values.get('refresh_token')).toBe(refreshToken);
+
+      stack.tesla.clearScripts();
+      await expect(service.getVehicles()).resolves.toHaveLength(3);
+      expect(service.state.isAuthorized).toBe(true);
+    },
+  );
+
+  test('without a refresh token no refresh is sent: the expiry error, and the access token stays', async () => {
+    const { accessToken } = stack.tesla.issueTokens();
+    const { service, secure, log } = await loadedRig({ secure: { access_token: accessToken } });
+    stack.tesla.clearRequests();
+
+    const failure = service.getVehicles();
+    await expect(failure).rejects.toBeInstanceOf(ExpirationError);
+    await expect(failure).rejects.toThrow("OAuth2 credentials have expired and can't be refreshed");
+    expect(stack.tesla.requests).toEqual([]);
+    expect(secure.values.get('access_token')).toBe(accessToken);
+    expect(log).toHaveLength(1);
+  });
+});
+
+describe('rotated refresh tokens', () => {
+  test('a restart signs in with the rotated token even when Tesla revoked the old one', async () => {
+    const { service, secure } = await withStoredTokens();
+    stack.tesla.revokeRotatedRefreshTokens = true;
+    await service.getVehicles();
+
+    const restarted = await loadedRig({
+      secure: Object.fromEntries(secure.values),
+    });
+    await expect(restarted.service.getVehicles()).resolves.toHaveLength(3);
+    expect(restarted.service.state.isAuthorized).toBe(true);
+  });
+
+  test('a later refresh in the process stores its rotated token too', async () => {
+    const { service, secure } = await loadedRig();
+    stack.tesla.accessTokenTtlSeconds = 5; // expires 10 s early: at once
+    service.authenticate(await stack.tesla.completeSignIn(await service.getAuthorizationUrl()));
+    await service.getVehicles();
+    const exchanged = secure.values.get('refresh_token');
+
+    await service.getVehicle(ONLINE_ID);
+    const grants = tokenRequests().map((r) => new URLSearchParams(r.body).get('grant_type'));
+    expect(grants[0]).toBe('authorization_code');
+    expect(grants.slice(1)).toContain('refresh_token');
+    expect(secure.values.get('refresh_token')).not.toBe(exchanged);
+    expect(secure.values.get('refresh_token')).toBe(service.state.client?.refreshToken);
+    expect(service.state.refreshToken).toBe(service.state.client?.refreshToken);
+  });
+
+  test('a failed write of the rotated token is tried again until it is stored', async () => {
+    const pauses: number[] = [];
+    const sleep = async (ms: number) => {
+      pauses.push(ms);
+    };
+    const { service, secure, log } = await withStoredTokens({ sleep });
+    const toRefreshToken = (args: readonly unknown[]) => args[0] === 'refresh_token';
+    secure.failNextWhere('setItem', toRefreshToken, new Error('Keystore locked'));
+    secure.failNextWhere('setItem', toRefreshToken, new Error('Keystore locked'));
+    await service.getVehicles();
+
+    await waitUntil(() => secure.values.get('refresh_token') === service.state.refreshToken);
+    expect(pauses).toEqual([2000, 4000]);
+    expect(log).toEqual([
+      'Error storing refresh_token: Keystore locked',
+      'Error storing refresh_token: Keystore locked',
+    ]);
+  });
+
+  test('after three failed attempts the write gives up, each failure logged', async () => {
+    const { service, secure, log, tokens } = await withStoredTokens({ sleep: async () => {} });
+    const toRefreshToken = (args: readonly unknown[]) => args[0] === 'refresh_token';
+    for (let i = 0; i < 3; i++) secure.failNextWhere('setItem', toRefreshToken);
+    await service.getVehicles();
+    await waitUntil(() => log.length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(log).toEqual(Array(3).fill('Error storing refresh_token: setItem failed'));
+    expect(secure.values.get('refresh_token')).toBe(tokens.refreshToken);
+  });
+
+  test('a retry pending at sign-out does not bring the token back', async () => {
+    let wake = () => {};
+    const sleep = () => new Promise<void>((resolve) => (wake = resolve));
+    const { service, secure, log } = await withStoredTokens({ sleep });
+    secure.failNextWhere('setItem', (args) => args[0] === 'refresh_token');
+    await service.getVehicles();
+    await waitUntil(() => log.length === 1);
+
+    await service.logoutTesla();
+    wake();
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(secure.values.has('refresh_token')).toBe(false);
-    expect(log).toEqual([`Error getting vehicles: ${error.message}`]);
   });
 });
 
@@ -315,7 +512,7 @@ describe('token answers', () => {
     ['BEARER', true],
     ['mac', false],
   ])('token_type "%s" accepted: %p', async (tokenType, accepted) => {
-    const { service, secure } = await withStoredTokens();
+    const { service, secure, tokens } = await withStoredTokens();
     const issued = stack.tesla.issueTokens();
     stack.tesla.failNext('POST', '/oauth2/v3/token', {
       status: 200,
@@ -328,7 +525,7 @@ describe('token answers', () => {
       expect(secure.values.get('access_token')).toBe(issued.accessToken);
     } else {
       await expect(result).rejects.toThrow(`unknown token type "${tokenType}"`);
-      expect(secure.values.size).toBe(0);
+      expect(secure.values.get('refresh_token')).toBe(tokens.refreshToken);
     }
   });
 });

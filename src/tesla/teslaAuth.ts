@@ -1,3 +1,4 @@
+import { removesTeslaTokens } from '@/http/credentialRecovery';
 import { parseQuery } from '@/http/formEncoding';
 import type { RequestLimits } from '@/http/limits';
 import {
@@ -20,6 +21,11 @@ import { Vehicle } from './vehicle';
 // first request refreshes the access token.
 const STORED_TOKEN_AGE_MS = 24 * 60 * 60 * 1000;
 
+// A token write that fails is tried again, after 2 s and after 4 s more: a
+// refresh token that never reaches the store is a sign-in lost at the next start.
+const TOKEN_WRITE_ATTEMPTS = 3;
+const TOKEN_WRITE_RETRY_MS = 2_000;
+
 export interface TeslaAuthOptions {
   host: TeslaStateHost;
   tokens: TokenStore;
@@ -36,11 +42,15 @@ export interface TeslaAuthOptions {
   checkClient: () => Promise<unknown>;
   /** Bound every exchange with the sign-in service and the owner API; the app's own by default. */
   limits?: Readonly<RequestLimits>;
+  /** The pause before a failed token write is tried again. */
+  sleep: (ms: number) => Promise<void>;
 }
 
 /** Sign-in, the authorised client of the owner API, and the stored tokens. */
 export class TeslaAuth {
   private readonly options: TeslaAuthOptions;
+  /** Counts the writes of each token key; a retry gives way to any later write. */
+  private readonly writes = new Map<TokenKey, number>();
 
   constructor(options: TeslaAuthOptions) {
     this.options = options;
@@ -64,6 +74,7 @@ export class TeslaAuth {
         scopes: TESLA_SCOPES,
         transport: newTeslaHttpClient(this.options.limits),
         clock: this.options.clock,
+        onCredentialsChanged: (credentials, previous) => this.onRefreshed(credentials, previous),
       }),
     );
     const challenge = await codeChallengeS256(codeVerifier, (bytes) => crypto.sha256(bytes));
@@ -90,30 +101,49 @@ export class TeslaAuth {
   }
 
   // Published before the first wait, so callers arriving meanwhile share this
-  // client and its one refresh.
+  // client and its one refresh. Without a refresh token nothing is sent: the
+  // check fails with the expiry error.
   private async clientFromStoredTokens(): Promise<void> {
     const { accessToken, refreshToken } = this.host.state();
     const client = new OAuthClient({
       credentials: new Credentials({
         accessToken,
-        refreshToken,
+        refreshToken: refreshToken === '' ? undefined : refreshToken,
         tokenEndpoint: this.options.tokenEndpoint,
         expiration: new Date(this.options.clock() - STORED_TOKEN_AGE_MS),
       }),
       clientId: TESLA_CLIENT_ID,
       transport: newTeslaHttpClient(this.options.limits),
       clock: this.options.clock,
+      onCredentialsChanged: (credentials, previous) => this.onRefreshed(credentials, previous),
     });
     this.host.publishWith({ client });
     try {
       await this.options.checkClient();
     } catch (error) {
-      this._setAccessToken(undefined);
-      this.setRefreshToken(undefined);
       this.options.log(`Error getting vehicles: ${errorText(error)}`);
+      if (removesTeslaTokens(error)) {
+        this._setAccessToken(undefined);
+        this.setRefreshToken(undefined);
+      } else if (this.host.state().client === client) {
+        // The tokens stay (the network or the service failed, not they): the
+        // next request builds and checks a client again.
+        this.host.publishWith({ client: undefined });
+      }
       throw error;
     }
     this._setAccessToken(client.accessToken);
+  }
+
+  // Tesla rotates refresh tokens: the new one is kept and stored, or the next
+  // start would refresh with one that may no longer work. Only for the client
+  // the state holds; an older client's refresh is stale news.
+  private onRefreshed(credentials: Credentials, previous: Credentials): void {
+    const rotated = credentials.refreshToken;
+    if (rotated === undefined || rotated === previous.refreshToken) return;
+    if (this.host.state().refreshToken !== (previous.refreshToken ?? '')) return;
+    this.host.publishWith({ refreshToken: rotated });
+    this.store('refresh_token', rotated);
   }
 
   private async clientFromRedirect(responseUrl: string): Promise<void> {
@@ -138,6 +168,9 @@ export class TeslaAuth {
   }
 
   async logoutTesla(): Promise<void> {
+    // A retry of an earlier write must not bring a token back.
+    this.nextWrite('access_token');
+    this.nextWrite('refresh_token');
     await this.options.tokens.remove('access_token');
     await this.options.tokens.remove('refresh_token');
     this.host.publishWith({
@@ -149,12 +182,33 @@ export class TeslaAuth {
     });
   }
 
-  // Started in call order and not awaited; a failing store is only logged.
+  // Started in call order and not awaited. A failing write is logged and
+  // tried again, unless a later write of the key has been started meanwhile.
   private store(key: TokenKey, token: string | undefined): void {
+    void this.write(key, token, this.nextWrite(key), 1);
+  }
+
+  private nextWrite(key: TokenKey): number {
+    const count = (this.writes.get(key) ?? 0) + 1;
+    this.writes.set(key, count);
+    return count;
+  }
+
+  private async write(
+    key: TokenKey,
+    token: string | undefined,
+    count: number,
+    attempt: number,
+  ): Promise<void> {
     const { tokens } = this.options;
-    const write = token === undefined ? tokens.remove(key) : tokens.set(key, token);
-    write.catch((error: unknown) => {
+    try {
+      await (token === undefined ? tokens.remove(key) : tokens.set(key, token));
+    } catch (error) {
       this.options.log(`Error storing ${key}: ${errorText(error)}`);
-    });
+      const superseded = () => this.writes.get(key) !== count;
+      if (attempt >= TOKEN_WRITE_ATTEMPTS || superseded()) return;
+      await this.options.sleep(TOKEN_WRITE_RETRY_MS * attempt);
+      if (!superseded()) await this.write(key, token, count, attempt + 1);
+    }
   }
 }

@@ -41,7 +41,7 @@ export interface TeslaServiceDeps {
   now?: () => Date;
   /** The pending sign-in; the process-wide one unless a test starts afresh. */
   signIn?: PendingSignIn;
-  /** The pause between wake-up attempts; tests skip the real wait. */
+  /** The pause between wake-up attempts and token write retries; tests skip the real wait. */
   sleep?: (ms: number) => Promise<void>;
   /** Limit of the vehicle list request; 5 seconds unless a test shortens it. */
   vehicleListTimeLimitMs?: number;
@@ -112,6 +112,7 @@ export class TeslaService extends TeslaServiceAbstract {
       signIn: deps.signIn ?? processSignIn,
       checkClient: () => this.getVehicles(),
       limits,
+      sleep: deps.sleep ?? sleep,
     });
     this.vehicles = new TeslaVehicles({
       host,

@@ -16,7 +16,8 @@ export interface AuthorizationCodeGrantOptions {
   /** Carries the code exchange; the client that results keeps it. */
   transport: HttpTransport;
   clock?: () => number;
-  onCredentialsChanged?: (credentials: Credentials) => void;
+  /** Handed to the client that results (see OAuthClientOptions). */
+  onCredentialsChanged?: (credentials: Credentials, previous: Credentials) => void;
 }
 
 export type GrantCondition = 'initial' | 'awaitingResponse' | 'finished';

@@ -150,5 +150,6 @@ export function bearerChallengeError(response: HttpResponse): AuthorizationError
     error,
     bearer.params.get('error_description'),
     bearer.params.get('error_uri'),
+    'unauthorized',
   );
 }

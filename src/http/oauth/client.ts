@@ -1,8 +1,9 @@
-import { ExpirationError } from '../errors';
+import { ExpirationError, FormatError } from '../errors';
 import { formRequest } from '../formEncoding';
 import type { AuthorizedClient, HttpRequest, HttpResponse, HttpTransport } from '../types';
 import { bearerChallengeError } from './bearerChallenge';
 import { Credentials } from './credentials';
+import type { RefreshGate } from './refreshGate';
 import { parseTokenResponse } from './tokenResponse';
 
 export interface OAuthClientOptions {
@@ -13,8 +14,22 @@ export interface OAuthClientOptions {
   transport: HttpTransport;
   /** Milliseconds since the epoch; Date.now by default. */
   clock?: () => number;
-  /** Told about every refresh. Refreshed tokens otherwise live in the client only. */
-  onCredentialsChanged?: (credentials: Credentials) => void;
+  /** Told about every refresh this client sends, with the credentials it replaced. */
+  onCredentialsChanged?: (credentials: Credentials, previous: Credentials) => void;
+  /**
+   * A 401 whose Bearer challenge says "invalid_token" gets one refresh and one
+   * retry of the request: the server may have dropped a token that the clock
+   * still counts as valid.
+   */
+  retryOnInvalidToken?: boolean;
+  /**
+   * Every 4xx answer of the token endpoint counts as a refusal of the grant,
+   * also one that is not an OAuth error answer; 408 and 429, which ask to try
+   * again later, do not.
+   */
+  clientErrorsRefuse?: boolean;
+  /** Shared by the clients of one account, so that their refreshes never overlap. */
+  refreshGate?: RefreshGate;
 }
 
 /**
@@ -23,18 +38,14 @@ export interface OAuthClientOptions {
  */
 export class OAuthClient implements AuthorizedClient {
   private current: Credentials;
-  private readonly clientId: string;
-  private readonly transport: HttpTransport;
+  private readonly options: OAuthClientOptions;
   private readonly clock: () => number;
-  private readonly onCredentialsChanged: ((credentials: Credentials) => void) | undefined;
   private refreshing: Promise<Credentials> | undefined;
 
   constructor(options: OAuthClientOptions) {
     this.current = options.credentials;
-    this.clientId = options.clientId;
-    this.transport = options.transport;
+    this.options = options;
     this.clock = options.clock ?? Date.now;
-    this.onCredentialsChanged = options.onCredentialsChanged;
   }
 
   get credentials(): Credentials {
@@ -51,13 +62,15 @@ export class OAuthClient implements AuthorizedClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.current.isExpired(this.clock())) await this.refreshCredentials();
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers)) {
-      if (name.toLowerCase() !== 'authorization') headers[name] = value;
+    const used = this.current.accessToken;
+    let response = await this.transport.send(signed(request, used));
+    let challengeError = bearerChallengeError(response);
+    if (challengeError?.error === 'invalid_token' && this.options.retryOnInvalidToken) {
+      // Another request may have renewed the token meanwhile; then its token is tried.
+      if (this.current.accessToken === used) await this.refreshCredentials(used);
+      response = await this.transport.send(signed(request, this.current.accessToken));
+      challengeError = bearerChallengeError(response);
     }
-    headers.authorization = `Bearer ${this.current.accessToken}`;
-    const response = await this.transport.send({ ...request, headers });
-    const challengeError = bearerChallengeError(response);
     if (challengeError) throw challengeError;
     return response;
   }
@@ -65,18 +78,34 @@ export class OAuthClient implements AuthorizedClient {
   /**
    * Renews the access token now. While a refresh runs, callers share it
    * rather than starting another. Without a refresh token: ExpirationError.
+   * `refusedAccessToken`: the token a server has just refused, which a
+   * refresh of another client must not hand back.
    */
-  refreshCredentials(): Promise<Credentials> {
+  refreshCredentials(refusedAccessToken?: string): Promise<Credentials> {
     if (!this.refreshing) {
-      this.refreshing = this.refresh().finally(() => {
+      this.refreshing = this.refresh(refusedAccessToken).finally(() => {
         this.refreshing = undefined;
       });
     }
     return this.refreshing;
   }
 
-  private async refresh(): Promise<Credentials> {
-    const credentials = this.current;
+  private get transport(): HttpTransport {
+    return this.options.transport;
+  }
+
+  private async refresh(refusedAccessToken: string | undefined): Promise<Credentials> {
+    const previous = this.current;
+    if (previous.refreshToken === undefined) throw new ExpirationError(previous.expiration);
+    const gate = this.options.refreshGate;
+    this.current = gate
+      ? await gate.refresh(previous, this.clock, (from) => this.exchange(from), refusedAccessToken)
+      : await this.exchange(previous);
+    return this.current;
+  }
+
+  /** One refresh request with `credentials`' refresh token. */
+  private async exchange(credentials: Credentials): Promise<Credentials> {
     if (credentials.refreshToken === undefined) throw new ExpirationError(credentials.expiration);
     const startedAt = this.clock();
     const pairs: [string, string][] = [
@@ -84,13 +113,36 @@ export class OAuthClient implements AuthorizedClient {
       ['refresh_token', credentials.refreshToken],
     ];
     if (credentials.scopes.length > 0) pairs.push(['scope', credentials.scopes.join(' ')]);
-    pairs.push(['client_id', this.clientId]);
+    pairs.push(['client_id', this.options.clientId]);
     // Client authentication is the id in the body: no "authorization" header.
     const response = await this.transport.send(
       formRequest('POST', credentials.tokenEndpoint, pairs),
     );
-    this.current = parseTokenResponse(response, startedAt, credentials);
-    this.onCredentialsChanged?.(this.current);
-    return this.current;
+    let refreshed: Credentials;
+    try {
+      refreshed = parseTokenResponse(response, startedAt, credentials);
+    } catch (error) {
+      throw this.options.clientErrorsRefuse ? asRefusal(error, response.status) : error;
+    }
+    this.options.onCredentialsChanged?.(refreshed, credentials);
+    return refreshed;
   }
+}
+
+function signed(request: HttpRequest, accessToken: string): HttpRequest {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (name.toLowerCase() !== 'authorization') headers[name] = value;
+  }
+  headers.authorization = `Bearer ${accessToken}`;
+  return { ...request, headers };
+}
+
+/** A 4xx answer that is not an OAuth error answer, taken as the refusal it is. */
+function asRefusal(error: unknown, status: number): unknown {
+  const clientError = status >= 400 && status < 500 && status !== 408 && status !== 429;
+  if (clientError && error instanceof FormatError && error.kind !== 'refused') {
+    return new FormatError(error.message, 'refused');
+  }
+  return error;
 }

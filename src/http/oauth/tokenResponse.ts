@@ -110,12 +110,16 @@ function kindOf(value: JsonValue): string {
   return `a ${typeof value}`;
 }
 
-/** The failure an answer other than 200 stands for. */
+/**
+ * The failure an answer other than 200 stands for. Only an OAuth error answer
+ * (400 or 401) is a refusal; any other status says nothing about the grant.
+ */
 function errorAnswer(response: HttpResponse, endpoint: string): Error {
   if (response.status !== 400 && response.status !== 401) {
     const reason = response.statusText ? ` ${response.statusText}` : '';
     return new FormatError(
       `OAuth request for "${endpoint}" failed with status ${response.status}${reason}.`,
+      'server',
     );
   }
   const answer = TokenAnswer.read(response, endpoint);
