@@ -116,7 +116,8 @@ describe('ConsoleLog', () => {
       },
     });
 
-    await harness.service.createVehicleToClientAccount();
+    // A plain refusal keeps the account, and the caller hears of it too.
+    await expect(harness.service.createVehicleToClientAccount()).rejects.toThrow('teslaId refused');
 
     expect(printed).toContain('teslaId refused for [redacted] ***** LAUNCH TIME: 0');
     expect(printed.some((text) => /[\n\r]/.test(text))).toBe(false);
