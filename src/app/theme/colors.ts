@@ -56,7 +56,8 @@ const materialDark: ThemeColors = {
   text: nearWhite,
   hint: rgb(0xffffff, 0.6),
   divider: rgb(0xffffff, 0.12),
-  error: rgb(0xcf6679),
+  // Material Red A100: the usual 0xCF6679 reads at 3.3:1 on the dark dialog.
+  error: rgb(0xff8a80),
   textButton: { label: nearWhite, border: slate },
   progress: {
     circular: blueAccent,
@@ -93,13 +94,15 @@ const materialDark: ThemeColors = {
 const iosLight: ThemeColors = {
   ...materialLight,
   primary: blueAccent,
-  error: rgb(0xff3b30),
+  // iOS's increased-contrast red: the plain system red fails 4.5:1 on light cards.
+  error: rgb(0xd70015),
   progress: { ...materialLight.progress, circular: rgb(0x999999), circularTrack: 'transparent' },
   bar: {
     background: rgb(0xfefcfd, 0),
     foreground: rgb(0x1f1f33),
     actionText: navy,
-    largeTitle: nearWhite,
+    // Near-white on the near-white page cannot be read: the bar's navy instead.
+    largeTitle: navy,
     border: rgb(0x000000, 0.3),
   },
   textPrimary: nearWhite,
@@ -121,7 +124,7 @@ const iosLight: ThemeColors = {
 const iosDark: ThemeColors = {
   ...materialDark,
   primary: blueAccent,
-  error: rgb(0xff453a),
+  error: rgb(0xff6961),
   progress: { ...materialDark.progress, circular: rgb(0xebebf5), circularTrack: 'transparent' },
   bar: {
     background: rgb(0x1a2b37, 0),
@@ -131,7 +134,8 @@ const iosDark: ThemeColors = {
     border: rgb(0xffffff, 0.15),
   },
   textPrimary: nearWhite,
-  dialog: { background: rgb(0x2c2c2e), barrier: rgb(0x000000, 0.48) },
+  // Dark enough for blue accent actions to read at 4.5:1.
+  dialog: { background: rgb(0x1c1c1e), barrier: rgb(0x000000, 0.48) },
   field: {
     fill: rgb(0x767680, 0.24),
     border: 'transparent',
