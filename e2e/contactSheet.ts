@@ -31,13 +31,19 @@ function notes(shot: Shot): string {
   if (shot.error) lines.push(`<li class="bad">walk failed: ${escape(shot.error)}</li>`);
   for (const error of shot.pageErrors)
     lines.push(`<li class="bad">page error: ${escape(error)}</li>`);
+  // The same finding on several elements (every blue label, say) is one line.
+  const counted = new Map<string, { html: string; count: number }>();
   for (const finding of shot.findings) {
-    const what = `${finding.rule}: ${finding.detail}`;
-    lines.push(
-      finding.allowedBy
-        ? `<li class="allowed" title="${escape(finding.allowedBy)}">allowed ${escape(what)}</li>`
-        : `<li class="bad" title="${escape(finding.target)}">axe ${escape(what)}</li>`,
-    );
+    const what = escape(`${finding.rule}: ${finding.detail}`);
+    const html = finding.allowedBy
+      ? `<li class="allowed" title="${escape(finding.allowedBy)}">allowed ${what}`
+      : `<li class="bad" title="${escape(finding.target)}">axe ${what}`;
+    const seen = counted.get(html) ?? { html, count: 0 };
+    seen.count += 1;
+    counted.set(html, seen);
+  }
+  for (const { html, count } of counted.values()) {
+    lines.push(`${html}${count > 1 ? ` (×${count})` : ''}</li>`);
   }
   return lines.length
     ? `<ul>${lines.join('')}</ul>`
