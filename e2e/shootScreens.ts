@@ -47,8 +47,12 @@ async function shoot(
     } catch (error) {
       shot.error = error instanceof Error ? error.message.split('\n')[0] : String(error);
     }
-    await page.screenshot({ path: join(outDir, file) });
-    if (!shot.error) shot.findings = await auditAccessibility(page);
+    try {
+      await page.screenshot({ path: join(outDir, file) });
+      if (!shot.error) shot.findings = await auditAccessibility(page);
+    } catch (error) {
+      shot.error ??= error instanceof Error ? error.message.split('\n')[0] : String(error);
+    }
   } finally {
     await context.close();
   }
