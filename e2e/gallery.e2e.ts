@@ -3,36 +3,76 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, screenshotPath, serveDist } from './support';
+import { steps, waitForText } from './screens';
+import {
+  expectAccessible,
+  launchBrowser,
+  phoneViewport,
+  screenshotPath,
+  serveDist,
+  variants,
+  type WebLook,
+} from './support';
 
-let web: { url: string; close: () => Promise<void> };
 let browser: Browser;
+const webs: Partial<Record<WebLook, { url: string; close: () => Promise<void> }>> = {};
 
 before(async () => {
-  web = await serveDist();
+  webs.material = await serveDist('material');
+  webs.ios = await serveDist('ios');
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await web?.close();
+  await Promise.all(Object.values(webs).map((web) => web?.close()));
 });
 
-test('the widget gallery renders and opens an alert dialog route', async () => {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(String(error)));
-  await page.goto(`${web.url}/?gallery`);
-  await page.getByTestId('gallery').waitFor({ timeout: 30_000 });
-  assert.equal(await page.title(), 'Tarvik');
-  for (const text of ['Filled button', 'Retry', 'Show alert', 'Slide up']) {
-    await page.getByText(text, { exact: true }).waitFor();
-  }
-  await page.getByText('Show alert', { exact: true }).click();
-  await page.getByText('Unlock Doors').waitFor();
-  await page.screenshot({ path: screenshotPath('gallery-alert') });
-  await page.getByText('Cancel', { exact: true }).click();
-  await page.getByText('last action: Cancel', { exact: false }).waitFor();
-  assert.deepEqual(failures, []);
-  await page.close();
-});
+for (const { look, scheme } of variants) {
+  test(`the widget gallery, its dialogs and pages are reachable and named (${look}, ${scheme})`, async () => {
+    const context = await browser.newContext({ colorScheme: scheme, viewport: phoneViewport });
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(String(error)));
+    const variant = `${look}, ${scheme}`;
+
+    await steps.openGallery({ page, baseUrl: webs[look]!.url });
+    assert.equal(await page.title(), 'Tarvik');
+    for (const text of ['Filled button', 'Retry', 'Show alert', 'Slide up']) {
+      await waitForText(page, text);
+    }
+    await expectAccessible(page, `gallery (${variant})`);
+
+    await steps.galleryTap(page, 'Show alert', 'Unlock Doors');
+    await page.screenshot({ path: screenshotPath(`gallery-alert-${look}-${scheme}`) });
+    await expectAccessible(page, `alert (${variant})`);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByText('last action: Cancel', { exact: false }).waitFor();
+
+    await steps.galleryTap(page, 'Alert with a text field', 'Enter refresh token');
+    await expectAccessible(page, `alert with a field (${variant})`);
+    // The gallery's own "Refresh token" field lies under the dialog, out of reach.
+    await page.getByRole('textbox', { name: 'Refresh token' }).fill('abc');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText('last action: OK "abc"', { exact: false }).waitFor();
+
+    await steps.galleryTap(page, 'Waiting dialog (2 s)', 'Waking up vehicle...');
+    await expectAccessible(page, `waiting dialog (${variant})`);
+    await page.getByText('Waking up vehicle...').waitFor({ state: 'detached' });
+
+    await steps.galleryTap(page, 'Platform page', 'Entered with "platform".');
+    // The pushed page names itself in its bar, beside the back control.
+    await page.getByRole('heading', { name: 'Platform page' }).waitFor();
+    await expectAccessible(page, `pushed page (${variant})`);
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await page.getByText('Entered with "platform".').waitFor({ state: 'detached' });
+
+    await steps.galleryTap(page, 'Full-screen dialog', 'Entered with "slideUp".');
+    await expectAccessible(page, `full-screen dialog (${variant})`);
+    await page.getByRole('button', { name: 'Close', exact: true }).first().click();
+    await page.getByText('Entered with "slideUp".').waitFor({ state: 'detached' });
+
+    assert.deepEqual(failures, []);
+    await context.close();
+  });
+}

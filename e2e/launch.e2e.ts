@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import type { RunningStack } from '../server';
-import { launchBrowser, screenshotPath, serveDist, startE2EStack, type WebLook } from './support';
+import { waitForText } from './screens';
+import {
+  expectAccessible,
+  launchBrowser,
+  phoneViewport,
+  screenshotPath,
+  serveDist,
+  startE2EStack,
+  variants,
+  type ColorScheme,
+  type WebLook,
+} from './support';
 
 let stack: RunningStack;
 let browser: Browser;
@@ -29,8 +40,8 @@ beforeEach(() => {
 });
 
 /** A fresh browser profile: nothing stored, like a first start. */
-async function openApp(look: WebLook, colorScheme: 'light' | 'dark') {
-  const context = await browser.newContext({ colorScheme, viewport: { width: 390, height: 844 } });
+async function openApp(look: WebLook, colorScheme: ColorScheme) {
+  const context = await browser.newContext({ colorScheme, viewport: phoneViewport });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
@@ -42,37 +53,35 @@ function phoneRequests(method: string, path: string): number {
   return stack.backend.requests.filter((r) => r.method === method && r.path === path).length;
 }
 
-async function waitForText(page: Page, text: string) {
-  await page.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
-}
+for (const { look, scheme } of variants) {
+  const variant = `${look}, ${scheme}`;
 
-const looks: [WebLook, 'light' | 'dark'][] = [
-  ['material', 'light'],
-  ['material', 'dark'],
-  ['ios', 'light'],
-  ['ios', 'dark'],
-];
-
-for (const [look, scheme] of looks) {
-  test(`a first start creates the account once and lands on the tutorial (${look}, ${scheme})`, async () => {
-    // Slow the configuration answer a little so the launch page can be seen.
-    stack.backend.setDelay('POST', '/api/v1/tesla/config', 800);
+  test(`a first start creates the account once and lands on the tutorial (${variant})`, async () => {
+    // Slow the configuration answer so the launch page can be seen and checked.
+    stack.backend.setDelay('POST', '/api/v1/tesla/config', 2500);
     const app = await openApp(look, scheme);
     await app.page.getByTestId('launch-screen').waitFor({ timeout: 30_000 });
     await app.page.waitForTimeout(400);
     await app.page.screenshot({ path: screenshotPath(`launch-${look}-${scheme}`) });
+    await expectAccessible(app.page, `launch screen (${variant})`);
 
     await waitForText(app.page, 'SlidingTutorial');
+    await expectAccessible(app.page, `tutorial (${variant})`);
     assert.equal(phoneRequests('POST', '/api/v1/tesla/config'), 1);
     assert.equal(phoneRequests('POST', '/api/v1/tesla/user/create'), 1);
     assert.ok(
       app.lines.some((line) => /^\*\*\*\*\* LAUNCH TIME: \d+$/.test(line)),
       `no launch time in ${JSON.stringify(app.lines)}`,
     );
+
+    // The tutorial's stand-in leads on to the main screen's.
+    await app.page.getByRole('button', { name: 'Continue' }).click();
+    await app.page.getByTestId('MainScreen').waitFor();
+    await expectAccessible(app.page, `main screen (${variant})`);
     await app.close();
   });
 
-  test(`with the backend down it offers Retry, which lands once it is back (${look}, ${scheme})`, async () => {
+  test(`with the backend down it offers Retry, which lands once it is back (${variant})`, async () => {
     stack.backend.setAvailable(false);
     const app = await openApp(look, scheme);
     await waitForText(app.page, 'Service seems down... 😭');
@@ -80,6 +89,7 @@ for (const [look, scheme] of looks) {
     await retry.waitFor();
     await app.page.waitForTimeout(4200); // the Retry button fades in over 4 s
     await app.page.screenshot({ path: screenshotPath(`launch-down-${look}-${scheme}`) });
+    await expectAccessible(app.page, `launch failure (${variant})`);
     assert.equal(phoneRequests('POST', '/api/v1/tesla/user/create'), 0);
 
     stack.backend.setAvailable(true);

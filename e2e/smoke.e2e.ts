@@ -4,7 +4,14 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import type { RunningStack } from '../server';
-import { launchBrowser, screenshotPath, serveDist, startE2EStack } from './support';
+import {
+  expectAccessible,
+  launchBrowser,
+  phoneViewport,
+  screenshotPath,
+  serveDist,
+  startE2EStack,
+} from './support';
 
 let stack: RunningStack;
 let web: { url: string; close: () => Promise<void> };
@@ -24,7 +31,7 @@ after(async () => {
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`the web build starts and shows the app root (${colorScheme})`, async () => {
-    const page = await browser.newPage({ colorScheme, viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ colorScheme, viewport: phoneViewport });
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await page.goto(web.url);
@@ -35,6 +42,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       `no init time line in ${JSON.stringify(lines)}`,
     );
     await page.screenshot({ path: screenshotPath(`smoke-${colorScheme}`) });
+    await page.getByTestId('SlidingTutorial').waitFor({ timeout: 30_000 });
+    await expectAccessible(page, `first screen after start-up (${colorScheme})`);
     await page.close();
   });
 }

@@ -2,11 +2,24 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { delimiter, extname, join, resolve } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import type axe from 'axe-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startStack, type RunningStack } from '../server';
 
 export type WebLook = 'material' | 'ios';
+export type ColorScheme = 'light' | 'dark';
+
+/** Every look in both colour schemes: the journeys and the screens gallery run each. */
+export const variants: readonly { look: WebLook; scheme: ColorScheme }[] = [
+  { look: 'material', scheme: 'light' },
+  { look: 'material', scheme: 'dark' },
+  { look: 'ios', scheme: 'light' },
+  { look: 'ios', scheme: 'dark' },
+];
+
+/** The phone-sized window every journey uses. */
+export const phoneViewport = { width: 390, height: 844 };
 
 /** One web build per look, both made by e2e/run.ts. */
 export const distDirs: Record<WebLook, string> = {
@@ -45,12 +58,12 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** The stack on the ports the web build was made for (see e2e/run.ts). */
-export function startE2EStack(): Promise<RunningStack> {
+/** The stack on the ports the web build was made for (see e2e/webBuild.ts). */
+export function startE2EStack(env: NodeJS.ProcessEnv = process.env): Promise<RunningStack> {
   return startStack({
     host: '127.0.0.1',
-    teslaPort: Number(process.env.E2E_TESLA_PORT),
-    backendPort: Number(process.env.E2E_BACKEND_PORT),
+    teslaPort: Number(env.E2E_TESLA_PORT),
+    backendPort: Number(env.E2E_BACKEND_PORT),
   });
 }
 
@@ -99,4 +112,191 @@ export function serveDist(
 export function screenshotPath(name: string): string {
   mkdirSync(screenshotDir, { recursive: true });
   return join(screenshotDir, `${name}.png`);
+}
+
+/**
+ * Accessibility findings the journeys accept. Only a contrast failure of a colour
+ * the app's theme table fixes belongs here, and only for the exact element kind
+ * and colour pair that fails; everything else is mended in the app.
+ */
+export interface AllowedFinding {
+  rule: string;
+  /** CSS selector that the finding's element matches. */
+  target: string;
+  /** color-contrast: the text and background colours as axe measures them. */
+  foreground: string;
+  background: string;
+  why: string;
+}
+
+const buttonLabel = ':is(button, [role="button"]) div[dir="auto"]';
+
+export const allowedFindings: readonly AllowedFinding[] = [
+  {
+    rule: 'color-contrast',
+    target: buttonLabel,
+    foreground: '#fefcfd',
+    background: '#448aff',
+    why: 'filled buttons: label 0xFFFEFCFD on blue accent 0xFF448AFF (3.2:1), both fixed by the theme',
+  },
+  {
+    rule: 'color-contrast',
+    target: buttonLabel,
+    foreground: '#448aff',
+    background: '#fefcfd',
+    why: 'blue accent labels (iOS primary colour, the onboarding links) on the light background 0xFFFEFCFD (3.2:1)',
+  },
+  {
+    rule: 'color-contrast',
+    target: buttonLabel,
+    foreground: '#448aff',
+    background: '#1a2b37',
+    why: 'blue accent labels (iOS primary colour, the onboarding links) on the dark background 0xFF1A2B37 (4.4:1)',
+  },
+  {
+    rule: 'color-contrast',
+    target: `[data-testid="alert-dialog"] ${buttonLabel}`,
+    foreground: '#448aff',
+    background: '#f2f2f7',
+    why: 'iOS alert actions in the primary colour, blue accent, which reaches 4.5:1 on no light card (3.3:1 at most, on white)',
+  },
+  {
+    rule: 'color-contrast',
+    target: '[data-testid="launch-screen"] div[dir="auto"]',
+    foreground: '#ff5252',
+    background: '#fefcfd',
+    why: 'the launch failure text in the red accent 0xFFFF5252 on the light background (3.1:1)',
+  },
+];
+
+export interface A11yFinding {
+  rule: string;
+  impact: string;
+  target: string;
+  /** What failed, e.g. the measured colours; axe's summary otherwise. */
+  detail: string;
+  html: string;
+  /** Set when an allowed finding covers it: its reason. */
+  allowedBy?: string;
+}
+
+/** The WCAG 2.1 A and AA rules. */
+const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const blockingImpacts = new Set(['serious', 'critical']);
+let axeSource: string | undefined;
+
+type AxeWindow = { axe?: typeof axe };
+
+/**
+ * Waits until the page stops changing (fades and transitions done), at most
+ * `capMs`. Indeterminate progress indicators animate for ever and are ignored.
+ */
+export async function settle(page: Page, quietMs = 250, capMs = 3000): Promise<void> {
+  // No named functions in here: tsx would wrap them in a helper the page lacks.
+  await page.evaluate(
+    async ({ quietMs, capMs }) => {
+      const start = performance.now();
+      let lastChange = start;
+      const observer = new MutationObserver((records) => {
+        const moving = records.some((record) => {
+          const element =
+            record.target instanceof Element ? record.target : record.target.parentElement;
+          return !element?.closest('[role="progressbar"]');
+        });
+        if (moving) lastChange = performance.now();
+      });
+      observer.observe(document.body, {
+        attributes: true,
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+      while (performance.now() - lastChange < quietMs && performance.now() - start < capMs) {
+        await new Promise((wake) => setTimeout(wake, 50));
+      }
+      observer.disconnect();
+    },
+    { quietMs, capMs },
+  );
+}
+
+/** Runs axe-core on the page as it is now: its serious and critical WCAG 2.1 AA findings. */
+export async function auditAccessibility(page: Page): Promise<A11yFinding[]> {
+  const injected = await page.evaluate(() => typeof (window as AxeWindow).axe === 'object');
+  if (!injected) {
+    axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+    await page.addScriptTag({ content: axeSource });
+  }
+  const results = await page.evaluate(
+    (tags) =>
+      (window as AxeWindow).axe!.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        resultTypes: ['violations'],
+      }),
+    wcagTags,
+  );
+  const findings: A11yFinding[] = [];
+  for (const violation of results.violations) {
+    for (const node of violation.nodes) {
+      const impact = node.impact ?? violation.impact ?? 'minor';
+      if (!blockingImpacts.has(impact)) continue;
+      const colours = node.any.find((check) => check.id === 'color-contrast')?.data as
+        { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+      const target = node.target.map((part) => (typeof part === 'string' ? part : '')).join(' ');
+      findings.push({
+        rule: violation.id,
+        impact,
+        target,
+        detail: colours?.fgColor
+          ? `${colours.fgColor} on ${colours.bgColor} (${colours.contrastRatio}:1)`
+          : (node.failureSummary ?? violation.help).replace(/\s+/g, ' '),
+        html: node.html.slice(0, 160),
+        allowedBy: await allowedBy(page, violation.id, node.target, colours),
+      });
+    }
+  }
+  return findings;
+}
+
+async function allowedBy(
+  page: Page,
+  rule: string,
+  target: axe.UnlabelledFrameSelector,
+  colours: { fgColor?: string; bgColor?: string } | undefined,
+): Promise<string | undefined> {
+  // Elements inside frames or shadow roots are never allowed.
+  const selector = target.length === 1 && typeof target[0] === 'string' ? target[0] : undefined;
+  if (!selector) return undefined;
+  const candidates = allowedFindings.filter(
+    (entry) =>
+      entry.rule === rule &&
+      entry.foreground === colours?.fgColor &&
+      entry.background === colours?.bgColor,
+  );
+  for (const entry of candidates) {
+    const matches = await page.evaluate(
+      ({ selector, allowed }) => document.querySelector(selector)?.matches(allowed) ?? false,
+      { selector, allowed: entry.target },
+    );
+    if (matches) return entry.why;
+  }
+  return undefined;
+}
+
+/**
+ * The journeys' check of each screen they reach: waits for the screen to
+ * settle, runs axe-core and fails on any serious or critical finding that
+ * `allowedFindings` does not cover.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await settle(page);
+  const blocking = (await auditAccessibility(page)).filter((finding) => !finding.allowedBy);
+  if (blocking.length > 0) {
+    throw new Error(
+      `${where}: ${blocking.length} accessibility finding(s):\n` +
+        blocking
+          .map((f) => `  ${f.rule} (${f.impact}) at ${f.target}: ${f.detail}\n    ${f.html}`)
+          .join('\n'),
+    );
+  }
 }

@@ -28,7 +28,7 @@ describe.each<Look>(['material', 'ios'])('gallery in the %s look', (look) => {
     }
     expect(screen.getByLabelText('Password')).toBeOnTheScreen();
     expect(screen.getByText('This field is required')).toBeOnTheScreen();
-    expect(screen.getByTestId('gallery-switch')).toBeOnTheScreen();
+    expect(screen.getByRole('switch', { name: 'Realtime threat notifications' })).toBeOnTheScreen();
     expect(screen.getAllByRole('progressbar')).toHaveLength(4);
     expect(screen.getByText(new RegExp(`^${look} · light`))).toBeOnTheScreen();
   });

@@ -55,7 +55,13 @@ export function GalleryScreen({ navigation }: AppScreenProps<'GalleryScreen'>) {
     let text = '';
     return showAlertDialog(navigation, {
       title: 'Enter refresh token',
-      content: <TextField autoCorrect={false} onChangeText={(value) => (text = value)} />,
+      content: (
+        <TextField
+          accessibilityLabel="Refresh token"
+          autoCorrect={false}
+          onChangeText={(value) => (text = value)}
+        />
+      ),
       barrierDismissible: true,
       actions: [
         { label: 'Cancel', onPress: () => setLastAction('Cancel') },
@@ -78,6 +84,7 @@ export function GalleryScreen({ navigation }: AppScreenProps<'GalleryScreen'>) {
           onPress={() => setLastAction('Info')}
         />
       }
+      largeTitle
       title="Gallery"
       testID="gallery"
     >
@@ -132,7 +139,12 @@ export function GalleryScreen({ navigation }: AppScreenProps<'GalleryScreen'>) {
         <Section title="Switch">
           <View style={[styles.row, RowPadding]}>
             <Text style={typography.bodyLarge}>Realtime threat notifications</Text>
-            <AdaptiveSwitch onValueChange={setSwitchOn} testID="gallery-switch" value={switchOn} />
+            <AdaptiveSwitch
+              accessibilityLabel="Realtime threat notifications"
+              onValueChange={setSwitchOn}
+              testID="gallery-switch"
+              value={switchOn}
+            />
           </View>
         </Section>
 

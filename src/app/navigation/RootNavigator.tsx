@@ -8,6 +8,7 @@ import { MainScreen } from '@/screens/MainScreen';
 import { SlidingTutorial } from '@/screens/SlidingTutorial';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 
+import { CoveredPageGuard } from './CoveredPageGuard';
 import { navigationTheme } from './navigationTheme';
 import { transitionOptions } from './transitions';
 import type { PageParams, RootStackParamList, RouteName } from './types';
@@ -32,6 +33,7 @@ export function RootNavigator({ initialRouteName = 'LaunchScreen' }: RootNavigat
     >
       <Stack.Navigator
         initialRouteName={initialRouteName}
+        screenLayout={({ children }) => <CoveredPageGuard>{children}</CoveredPageGuard>}
         screenOptions={({ route }) => ({
           headerShown: false,
           ...transitionOptions(theme.look, (route.params as PageParams | undefined)?.transition),

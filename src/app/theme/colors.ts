@@ -113,7 +113,8 @@ const iosLight: ThemeColors = {
     background: paint('nearWhite', 0),
     foreground: ink,
     actionText: navy,
-    largeTitle: nearWhite,
+    // Near-white on the near-white page cannot be read: the bar's navy instead.
+    largeTitle: navy,
     border: paint('black', 0.3),
   },
   textPrimary: nearWhite,

@@ -28,22 +28,25 @@ export const palette = {
   /** Error colour of the light Material theme. */
   materialErrorLight: 0xb00020,
   /** Error colour of the dark Material theme. */
-  materialErrorDark: 0xcf6679,
+  /** Material Red A100: the usual 0xCF6679 reads at 3.3:1 on the dark dialog. */
+  materialErrorDark: 0xff8a80,
   /** Grey 50, the switch thumb when off (light). */
   grey50: 0xfafafa,
   /** Grey 400, the switch thumb when off (dark). */
   grey400: 0xbdbdbd,
 
   // iOS system colours.
-  iosRedLight: 0xff3b30,
-  iosRedDark: 0xff453a,
+  /** iOS's increased-contrast reds: the plain system reds fail 4.5:1 on cards. */
+  iosRedLight: 0xd70015,
+  iosRedDark: 0xff6961,
   iosGreen: 0x34c759,
   iosSpinnerLight: 0x999999,
   iosLabelDark: 0xebebf5,
   iosSecondaryLabel: 0x3c3c43,
   iosFill: 0x767680,
   iosGroupedBackground: 0xf2f2f7,
-  iosDialogDark: 0x2c2c2e,
+  /** Dark enough for blue accent actions to read at 4.5:1. */
+  iosDialogDark: 0x1c1c1e,
   iosSwitchTrackLight: 0xe9e9ea,
   iosSwitchTrackDark: 0x39393d,
 

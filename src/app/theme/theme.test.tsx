@@ -41,7 +41,7 @@ describe('theme table', () => {
     ...both('ios', 'primary', '#448AFF', '#448AFF'),
     ...both('ios', 'bar.background', 'rgba(254, 252, 253, 0)', 'rgba(26, 43, 55, 0)'),
     ...both('ios', 'bar.actionText', '#1A2B37', '#FEFCFD'),
-    ...both('ios', 'bar.largeTitle', '#FEFCFD', '#FEFCFD'),
+    ...both('ios', 'bar.largeTitle', '#1A2B37', '#FEFCFD'),
     ...both('ios', 'textPrimary', '#FEFCFD', '#FEFCFD'),
   ])('%s %s: %s is %s', (look, brightness, path, expected) => {
     expect(read(themeColors(look, brightness), path)).toBe(expected);

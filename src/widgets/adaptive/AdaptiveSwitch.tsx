@@ -6,7 +6,8 @@ export interface AdaptiveSwitchProps {
   value: boolean;
   onValueChange?: (value: boolean) => void;
   disabled?: boolean;
-  accessibilityLabel?: string;
+  /** What the switch turns on or off; screen readers read it. */
+  accessibilityLabel: string;
   testID?: string;
 }
 

@@ -45,6 +45,7 @@ export function DialogScreen({ navigation, route }: AppScreenProps<'Dialog'>) {
     >
       <Pressable
         accessibilityLabel={dismissible ? 'Dismiss' : undefined}
+        accessibilityRole={dismissible ? 'button' : undefined}
         accessible={dismissible}
         disabled={!dismissible}
         onPress={() => closeTopmost(navigation)}

@@ -14,7 +14,11 @@ export type Leading = 'auto' | 'back' | 'close' | 'none';
 
 export interface ScaffoldProps {
   title?: ReactNode;
-  /** iOS: the title drawn large under the bar. Material shows the ordinary title. */
+  /**
+   * iOS: on a first page, the title drawn large under the bar. A pushed page
+   * (with a back or close control) names itself in the bar instead, so its
+   * header never shows the back control alone. Material shows the ordinary title.
+   */
   largeTitle?: boolean;
   /**
    * 'auto': close for a full-screen dialog, back when there is a page below,
@@ -67,7 +71,6 @@ export function Scaffold({
   const kind = useLeadingKind(leading);
   const close = onLeadingPress ?? (() => navigation?.goBack());
   const ios = theme.look === 'ios';
-  const showLarge = ios && largeTitle && title !== undefined;
 
   let leadingNode: ReactNode = null;
   if (isKind(kind) && kind !== 'none') {
@@ -101,6 +104,7 @@ export function Scaffold({
       title
     );
   const centred = centerTitle ?? ios;
+  const showLarge = ios && largeTitle && title !== undefined && leadingNode === null;
 
   return (
     <View
@@ -134,17 +138,18 @@ export function Scaffold({
             </View>
             <View style={[styles.actions, centred ? styles.side : null]}>{actions}</View>
           </View>
+          {/* Inside the bar, so that the bar's hairline runs under it as in iOS. */}
+          {showLarge ? (
+            <Text
+              accessibilityRole="header"
+              numberOfLines={1}
+              style={[styles.largeTitle, { color: theme.colors.bar.largeTitle }]}
+            >
+              {title}
+            </Text>
+          ) : null}
         </View>
       )}
-      {showLarge ? (
-        <Text
-          accessibilityRole="header"
-          numberOfLines={1}
-          style={[styles.largeTitle, { color: theme.colors.bar.largeTitle }]}
-        >
-          {title}
-        </Text>
-      ) : null}
       <View style={styles.body}>{children}</View>
     </View>
   );

@@ -12,9 +12,10 @@ import {
 
 import { spacing, useTheme } from '@/app/theme';
 
-export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
-  /** Shown above the field. */
-  label?: string;
+interface TextFieldOwnProps extends Omit<
+  TextInputProps,
+  'style' | 'placeholderTextColor' | 'accessibilityLabel'
+> {
   /** Shown under the field in the error colour; also colours the field. */
   errorText?: string;
   /**
@@ -26,10 +27,22 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placehol
   inputStyle?: StyleProp<TextStyle>;
 }
 
+/** Every field has a name for screen readers: its visible label, or one given for it. */
+type FieldName =
+  | {
+      /** Shown above the field; also its accessible name. */
+      label: string;
+      accessibilityLabel?: string;
+    }
+  | { label?: undefined; accessibilityLabel: string };
+
+export type TextFieldProps = TextFieldOwnProps & FieldName;
+
 /** A text input in the look's field style. Secure entry through `secureTextEntry`. */
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
   {
     label,
+    accessibilityLabel,
     errorText,
     variant = 'underline',
     containerStyle,
@@ -66,7 +79,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
       ) : null}
       <TextInput
         ref={ref}
-        accessibilityLabel={input.accessibilityLabel ?? label}
+        accessibilityLabel={accessibilityLabel ?? label}
         onBlur={(event) => {
           setFocused(false);
           onBlur?.(event);

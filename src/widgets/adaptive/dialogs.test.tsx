@@ -102,6 +102,7 @@ describe('alert dialog route', () => {
   test('a tap beside the dialog closes it only when it is barrier-dismissible', async () => {
     const cancel = jest.fn();
     await open({ title: 'Stays', actions: [{ label: 'Cancel', onPress: cancel }] });
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     await settle();
     expect(screen.getByText('Stays')).toBeOnTheScreen();
@@ -114,8 +115,8 @@ describe('alert dialog route', () => {
       });
     });
     await settle();
-    const barriers = screen.getAllByTestId('dialog-barrier');
-    fireEvent.press(barriers[barriers.length - 1]);
+    // Screen readers find it as a button.
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     await settle();
     expect(screen.queryByText('Goes')).toBeNull();
     expect(routeNames()).toEqual(['MainScreen', 'Dialog']);

@@ -1,0 +1,140 @@
+// Every screen and dialog of the app, each with the way there from a first start.
+// `npm run screens` photographs each in every look and colour scheme; add a walk
+// here for every new screen or dialog.
+import type { Page } from 'playwright-core';
+
+import type { RunningStack } from '../server';
+import type { ColorScheme, WebLook } from './support';
+
+export interface ScreenContext {
+  /** A fresh page: empty browser profile, phone-sized, in `scheme`. */
+  page: Page;
+  look: WebLook;
+  scheme: ColorScheme;
+  /** Reset before each walk; set it up for the screen (delays, failures, cars). */
+  stack: RunningStack;
+  /** Root URL of this look's web build. */
+  baseUrl: string;
+}
+
+export interface ScreenWalk {
+  /** File name part, unique: "launch-down". */
+  name: string;
+  /** What the picture shows, for the contact sheet. */
+  caption: string;
+  /** Brings the page to the screen and waits until it shows. */
+  walk(context: ScreenContext): Promise<void>;
+}
+
+const appears = { timeout: 30_000 };
+
+export async function waitForText(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor(appears);
+}
+
+/** Steps the walks and the journeys share. */
+export const steps = {
+  async openGallery({ page, baseUrl }: Pick<ScreenContext, 'page' | 'baseUrl'>) {
+    await page.goto(`${baseUrl}/?gallery`);
+    await page.getByTestId('gallery').waitFor(appears);
+  },
+  async openTutorial({ page, baseUrl }: Pick<ScreenContext, 'page' | 'baseUrl'>) {
+    await page.goto(baseUrl);
+    await page.getByTestId('SlidingTutorial').waitFor(appears);
+  },
+  /** Taps a gallery button (they sit in a scrolling list) and waits for `shows`. */
+  async galleryTap(page: Page, button: string, shows: string) {
+    await page.getByRole('button', { name: button, exact: true }).click();
+    await waitForText(page, shows);
+  },
+};
+
+export const screenWalks: ScreenWalk[] = [
+  {
+    name: 'launch',
+    caption: 'Launch screen, waiting for the backend',
+    async walk({ page, stack, baseUrl }) {
+      stack.backend.setDelay('POST', '/api/v1/tesla/config', 8000);
+      await page.goto(baseUrl);
+      await page.getByTestId('launch-screen').waitFor(appears);
+    },
+  },
+  {
+    name: 'launch-down',
+    caption: 'Launch screen, backend down: failure text and Retry',
+    async walk({ page, stack, baseUrl }) {
+      stack.backend.setAvailable(false);
+      await page.goto(baseUrl);
+      await waitForText(page, 'Service seems down... 😭');
+    },
+  },
+  {
+    name: 'tutorial',
+    caption: 'Tutorial (stand-in)',
+    walk: steps.openTutorial,
+  },
+  {
+    name: 'main',
+    caption: 'Main screen (stand-in)',
+    async walk(context) {
+      await steps.openTutorial(context);
+      await context.page.getByTestId('tutorial-continue').click();
+      await context.page.getByTestId('MainScreen').waitFor(appears);
+    },
+  },
+  {
+    name: 'gallery',
+    caption: 'Widget gallery, top',
+    walk: steps.openGallery,
+  },
+  {
+    name: 'gallery-end',
+    caption: 'Widget gallery, scrolled to the end',
+    async walk(context) {
+      await steps.openGallery(context);
+      await context.page
+        .getByRole('button', { name: 'Full-screen dialog' })
+        .scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'gallery-alert',
+    caption: 'Alert dialog with two actions',
+    async walk(context) {
+      await steps.openGallery(context);
+      await steps.galleryTap(context.page, 'Show alert', 'Unlock Doors');
+    },
+  },
+  {
+    name: 'gallery-field-alert',
+    caption: 'Alert dialog with a text field',
+    async walk(context) {
+      await steps.openGallery(context);
+      await steps.galleryTap(context.page, 'Alert with a text field', 'Enter refresh token');
+    },
+  },
+  {
+    name: 'gallery-waiting',
+    caption: 'Waiting dialog',
+    async walk(context) {
+      await steps.openGallery(context);
+      await steps.galleryTap(context.page, 'Waiting dialog (2 s)', 'Waking up vehicle...');
+    },
+  },
+  {
+    name: 'gallery-page',
+    caption: 'Pushed page with the platform transition',
+    async walk(context) {
+      await steps.openGallery(context);
+      await steps.galleryTap(context.page, 'Platform page', 'Entered with "platform".');
+    },
+  },
+  {
+    name: 'gallery-fullscreen-dialog',
+    caption: 'Page opened as a full-screen dialog',
+    async walk(context) {
+      await steps.openGallery(context);
+      await steps.galleryTap(context.page, 'Full-screen dialog', 'Entered with "slideUp".');
+    },
+  },
+];

@@ -1,0 +1,101 @@
+// `npm run screens`: builds both looks against the local stack, walks every screen of
+// e2e/screens.ts in every look and colour scheme, and writes the pictures with an
+// index.html contact sheet to artifacts/screens/.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import type { RunningStack } from '../server';
+import { contactSheet, type SheetRow, type Shot } from './contactSheet';
+import { screenWalks, type ScreenWalk } from './screens';
+import {
+  auditAccessibility,
+  launchBrowser,
+  phoneViewport,
+  serveDist,
+  settle,
+  startE2EStack,
+  variants,
+  type ColorScheme,
+  type WebLook,
+} from './support';
+import { buildForStack, runMain } from './webBuild';
+
+const outDir = resolve(__dirname, '..', 'artifacts', 'screens');
+
+async function shoot(
+  browser: Browser,
+  stack: RunningStack,
+  baseUrl: string,
+  walk: ScreenWalk,
+  look: WebLook,
+  scheme: ColorScheme,
+): Promise<Shot> {
+  stack.backend.reset();
+  stack.tesla.reset();
+  const file = `${walk.name}-${look}-${scheme}.png`;
+  const shot: Shot = { look, scheme, file, findings: [], pageErrors: [] };
+  const context = await browser.newContext({ colorScheme: scheme, viewport: phoneViewport });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => shot.pageErrors.push(String(error)));
+    try {
+      await walk.walk({ page, look, scheme, stack, baseUrl });
+      // Fades such as the launch screen's Retry take up to 4 s.
+      await settle(page, 300, 6000);
+    } catch (error) {
+      shot.error = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    }
+    try {
+      await page.screenshot({ path: join(outDir, file) });
+      if (!shot.error) shot.findings = await auditAccessibility(page);
+    } catch (error) {
+      shot.error ??= error instanceof Error ? error.message.split('\n')[0] : String(error);
+    }
+  } finally {
+    await context.close();
+  }
+  return shot;
+}
+
+runMain(async () => {
+  const env = await buildForStack();
+  if (!env) return 1;
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+
+  const stack = await startE2EStack(env);
+  const webs = { material: await serveDist('material'), ios: await serveDist('ios') };
+  const browser = await launchBrowser();
+  const rows: SheetRow[] = [];
+  try {
+    for (const walk of screenWalks) {
+      const row: SheetRow = { name: walk.name, caption: walk.caption, shots: [] };
+      for (const { look, scheme } of variants) {
+        const shot = await shoot(browser, stack, webs[look].url, walk, look, scheme);
+        const blocking = shot.findings.filter((finding) => !finding.allowedBy).length;
+        const verdict = shot.error ?? (blocking ? `${blocking} accessibility finding(s)` : 'ok');
+        console.log(`${shot.file}: ${verdict}`);
+        row.shots.push(shot);
+      }
+      rows.push(row);
+    }
+  } finally {
+    await browser.close();
+    await Promise.all([webs.material.close(), webs.ios.close()]);
+    await stack.close();
+  }
+
+  const sheet = join(outDir, 'index.html');
+  writeFileSync(sheet, contactSheet(rows, new Date()));
+  console.log(`Contact sheet: ${sheet}`);
+  const failed = rows
+    .flatMap((row) => row.shots)
+    .filter(
+      (shot) =>
+        shot.error || shot.pageErrors.length || shot.findings.some((finding) => !finding.allowedBy),
+    );
+  if (failed.length) console.error(`${failed.length} picture(s) need a look: see the sheet.`);
+  return failed.length ? 1 : 0;
+});
