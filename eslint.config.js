@@ -57,6 +57,9 @@ module.exports = defineConfig([
       '.ci-scratch/*',
       'e2e/.dist/*',
       'e2e/.dist-ios/*',
+      // The reference app stays as Expo's template writes it; the benchmark builds it.
+      'bench/bare/*',
+      'bench/.out/*',
     ],
   },
   {
@@ -72,7 +75,7 @@ module.exports = defineConfig([
     rules: { 'no-restricted-syntax': ['error', ...SECRET_RULES, consoleOutsideLog] },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'server/**', 'e2e/**', 'scripts/**'],
+    files: ['**/*.test.ts', '**/*.test.tsx', 'server/**', 'e2e/**', 'scripts/**', 'bench/**'],
     rules: { 'no-restricted-syntax': 'off' },
   },
 ]);
