@@ -2,7 +2,8 @@ import { formatLocalIso, parseIso8601 } from './isoTime';
 import { isIntegerText, isJsonNumber, isJsonObject, type JsonWritableObject } from './json';
 import type { FieldAt, JsonKind } from './jsonFields';
 import { formatLocalDateTime } from './localTime';
-import { readRecord, type FieldKind, type JsonRecordType } from './valueRecord';
+import { readRecord, type JsonRecordType } from './jsonRecord';
+import type { FieldKind } from './valueRecord';
 
 // The kinds of record fields: how each is shown, kept and carried as JSON.
 

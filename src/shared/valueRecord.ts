@@ -1,5 +1,4 @@
-import type { JsonValue, JsonWritableObject } from './json';
-import { JsonFields, writeField, type JsonKind, type JsonRules } from './jsonFields';
+import type { JsonKind } from './jsonFields';
 
 // A record is an immutable value described once, by a table of its fields in
 // declaration order: each field's kind, whether it may be absent, and its JSON
@@ -8,6 +7,8 @@ import { JsonFields, writeField, type JsonKind, type JsonRules } from './jsonFie
 //
 //   const CREDENTIALS = { userId: required(text), accessToken: masked(required(text)) };
 //   export class Credentials extends jsonRecord('Credentials', CREDENTIALS, RULES) {}
+//
+// (valueRecord for records without a JSON form, jsonRecord in ./jsonRecord.ts.)
 //
 // Equality is field by field: lists element by element, dates by instant,
 // records by their own equality, anything else by identity.
@@ -93,7 +94,8 @@ export type InitOf<Table extends FieldTable> = Simplify<
   Omit<FieldsOf<Table>, OptionalKey<Table>> & Partial<Pick<FieldsOf<Table>, OptionalKey<Table>>>
 >;
 
-type InitArgs<Table extends FieldTable> =
+/** The constructor's parameters: none needed when every field is optional. */
+export type InitArgs<Table extends FieldTable> =
   Partial<InitOf<Table>> extends InitOf<Table> ? [init?: InitOf<Table>] : [init: InitOf<Table>];
 
 export interface ValueRecordMethods<F> {
@@ -119,36 +121,12 @@ export interface ValueRecordClass<Table extends FieldTable> {
   readonly fieldTable: Table;
 }
 
-export type JsonRecordOf<Table extends FieldTable> = RecordOf<Table> & {
-  /** Every member in table order; absent values as null. */
-  toJson(): JsonWritableObject;
-};
-
-export interface JsonRecordClass<Table extends FieldTable> {
-  new (...init: InitArgs<Table>): JsonRecordOf<Table>;
-  readonly recordName: string;
-  readonly fieldTable: Table;
-  readonly jsonRules: JsonRules;
-  /** Throws the rules' error, naming the record and member, when the JSON does not fit. */
-  fromJson<C extends abstract new (...init: never) => unknown>(
-    this: C,
-    json: JsonValue,
-  ): InstanceType<C>;
-}
-
-/** A record class as the field kinds see it. */
-export interface JsonRecordType<R> {
-  new (init: never): R;
-  readonly recordName: string;
-  readonly fieldTable: FieldTable;
-  readonly jsonRules: JsonRules;
-}
-
 function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
-function valueAt(record: object, key: string): unknown {
+/** A field's value, by name. */
+export function fieldValue(record: object, key: string): unknown {
   return (record as Readonly<Record<string, unknown>>)[key];
 }
 
@@ -235,7 +213,7 @@ export function valueRecord<const Table extends FieldTable>(
         const replaces =
           Object.prototype.hasOwnProperty.call(changes, key) &&
           (change !== undefined || table[key].presence === 'optional');
-        next[key] = replaces ? change : valueAt(this, key);
+        next[key] = replaces ? change : fieldValue(this, key);
       }
       const Self = this.constructor as new (init: Record<string, unknown>) => Base;
       return new Self(next);
@@ -244,72 +222,20 @@ export function valueRecord<const Table extends FieldTable>(
     equals(other: unknown): boolean {
       if (this === other) return true;
       if (!(other instanceof Base) || other.constructor !== this.constructor) return false;
-      return keys.every((key) => valuesEqual(valueAt(this, key), valueAt(other, key)));
+      return keys.every((key) => valuesEqual(fieldValue(this, key), fieldValue(other, key)));
     }
 
     hashCode(): number {
       return keys.reduce(
-        (hash, key) => combine(hash, hashValue(valueAt(this, key))),
+        (hash, key) => combine(hash, hashValue(fieldValue(this, key))),
         hashText(name),
       );
     }
 
     toString(): string {
-      const parts = keys.map((key) => `${key}: ${fieldText(table[key], valueAt(this, key))}`);
+      const parts = keys.map((key) => `${key}: ${fieldText(table[key], fieldValue(this, key))}`);
       return `${name}(${parts.join(', ')})`;
     }
   }
   return Base as unknown as ValueRecordClass<Table>;
-}
-
-/** Each field's JSON member and kind; throws when a field cannot travel as JSON. */
-function jsonMembers(name: string, table: FieldTable): [string, string, JsonKind<unknown>][] {
-  return Object.entries(table).map(([key, field]) => {
-    const kind = field.kind.json;
-    if (kind === undefined) throw new TypeError(`${name}: field "${key}" has no JSON form`);
-    return [key, field.json ?? key, kind];
-  });
-}
-
-/** Reads a record of `type` from JSON, following its table. */
-export function readRecord<R>(type: JsonRecordType<R>, json: JsonValue): R {
-  const { recordName, fieldTable, jsonRules } = type;
-  const read = new JsonFields(jsonRules, recordName, json);
-  const init: Record<string, unknown> = {};
-  for (const [key, member, kind] of jsonMembers(recordName, fieldTable)) {
-    const { presence } = fieldTable[key];
-    if (presence === 'required') init[key] = read.required(member, kind);
-    else if (presence === 'optional') init[key] = read.optional(member, kind);
-    else init[key] = read.nullable(member, kind);
-  }
-  return new (type as unknown as new (init: Record<string, unknown>) => R)(init);
-}
-
-/** The class of a value record with a JSON form: a reader and a writer that follow its table. */
-export function jsonRecord<const Table extends FieldTable>(
-  name: string,
-  table: Table,
-  rules: JsonRules,
-): JsonRecordClass<Table> {
-  const members = jsonMembers(name, table);
-
-  class Base extends (valueRecord(name, table) as unknown as new (
-    init?: Readonly<Record<string, unknown>>,
-  ) => object) {
-    static readonly jsonRules = rules;
-
-    static fromJson(json: JsonValue): unknown {
-      return readRecord(this as unknown as JsonRecordType<unknown>, json);
-    }
-
-    toJson(): JsonWritableObject {
-      const json: JsonWritableObject = {};
-      for (const [key, member, kind] of members) {
-        const value = valueAt(this, key);
-        json[member] = isAbsent(value) ? null : writeField(rules, name, member, kind, value);
-      }
-      return json;
-    }
-  }
-  return Base as unknown as JsonRecordClass<Table>;
 }

@@ -1,12 +1,6 @@
 import { bool, int, int64, number, record, text, textListOrNull } from '@/shared/fieldKinds';
-import {
-  jsonRecord,
-  masked,
-  optional,
-  required,
-  type FieldsOf,
-  type InitOf,
-} from '@/shared/valueRecord';
+import { jsonRecord } from '@/shared/jsonRecord';
+import { masked, optional, required, type FieldsOf, type InitOf } from '@/shared/valueRecord';
 
 import { TESLA_JSON } from './teslaJson';
 

@@ -1,5 +1,6 @@
 import { text } from '@/shared/fieldKinds';
-import { jsonRecord, masked, required, type FieldsOf } from '@/shared/valueRecord';
+import { jsonRecord } from '@/shared/jsonRecord';
+import { masked, required, type FieldsOf } from '@/shared/valueRecord';
 
 import { BACKEND_JSON } from './backendJson';
 

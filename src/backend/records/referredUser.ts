@@ -1,6 +1,7 @@
 import { text, timestamp } from '@/shared/fieldKinds';
 import type { JsonValue } from '@/shared/json';
-import { jsonRecord, required, type FieldsOf } from '@/shared/valueRecord';
+import { jsonRecord } from '@/shared/jsonRecord';
+import { required, type FieldsOf } from '@/shared/valueRecord';
 
 import { BACKEND_JSON } from './backendJson';
 

@@ -1,6 +1,7 @@
 import { bool, int, text, timestamp } from '@/shared/fieldKinds';
 import type { JsonValue } from '@/shared/json';
-import { jsonRecord, nullable, required, type FieldsOf } from '@/shared/valueRecord';
+import { jsonRecord } from '@/shared/jsonRecord';
+import { nullable, required, type FieldsOf } from '@/shared/valueRecord';
 
 import { BACKEND_JSON } from './backendJson';
 

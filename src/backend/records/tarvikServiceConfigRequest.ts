@@ -1,5 +1,6 @@
 import { int, text, timestamp } from '@/shared/fieldKinds';
-import { jsonRecord, nullable, required, type FieldsOf } from '@/shared/valueRecord';
+import { jsonRecord } from '@/shared/jsonRecord';
+import { nullable, required, type FieldsOf } from '@/shared/valueRecord';
 
 import { BACKEND_JSON } from './backendJson';
 

@@ -1,6 +1,7 @@
-import { text, bool, timestamp } from '@/shared/fieldKinds';
+import { bool, text, timestamp } from '@/shared/fieldKinds';
 import type { JsonValue } from '@/shared/json';
-import { masked, nullable, required, jsonRecord, type FieldsOf } from '@/shared/valueRecord';
+import { jsonRecord } from '@/shared/jsonRecord';
+import { masked, nullable, required, type FieldsOf } from '@/shared/valueRecord';
 
 import { BACKEND_JSON } from './backendJson';
 
