@@ -23,7 +23,7 @@ export interface FieldKind<T> {
   readonly json?: JsonKind<T>;
 }
 
-/** Absent values: none, undefined ("optional"), or null ("nullable"). */
+/** How a field may be absent: never ("required"), as undefined ("optional") or as null ("nullable"). */
 export type Presence = 'required' | 'optional' | 'nullable';
 
 export interface Field<T, P extends Presence = Presence> {
@@ -59,7 +59,7 @@ export function shown<T, P extends Presence>(
   return { ...field, show };
 }
 
-export const MASK = '***';
+const MASK = '***';
 
 /** A secret: shown as "***", an empty text as itself, a list as one "***" per element. */
 export function masked<T extends string | readonly string[], P extends Presence>(
@@ -189,7 +189,7 @@ export function valueRecord<const Table extends FieldTable>(
   name: string,
   table: Table,
 ): ValueRecordClass<Table> {
-  const keys = Object.keys(table);
+  const keys = Object.keys(Object.freeze(table));
 
   class Base {
     static readonly recordName = name;
