@@ -1,17 +1,29 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { AppScreenProps } from '@/app/navigation/types';
 import { useTheme } from '@/app/theme';
+import { TextButton } from '@/widgets/adaptive';
 
-// Stand-in until the real screen lands.
-export function SlidingTutorial() {
+// Stand-in until the tutorial lands; "Skip" takes a new owner on to the main screen.
+export function SlidingTutorial({ navigation }: AppScreenProps<'SlidingTutorial'>) {
   const { colors, typography } = useTheme();
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="SlidingTutorial">
-      <Text style={typography.largeTitle}>SlidingTutorial</Text>
+      <Text accessibilityRole="header" style={typography.largeTitle}>
+        SlidingTutorial
+      </Text>
+      <TextButton
+        accessibilityLabel="Skip"
+        onPress={() => navigation.replace('MainScreen', { transition: 'scale' })}
+        style={styles.skip}
+      >
+        Skip
+      </TextButton>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  page: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 32 },
+  skip: { marginTop: 32, minWidth: 160 },
 });

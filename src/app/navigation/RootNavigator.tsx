@@ -2,10 +2,14 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 
 import { useTheme } from '@/app/theme';
+import { AskNotifications } from '@/screens/AskNotifications';
 import { GalleryPage, GalleryScreen } from '@/screens/GalleryScreen';
 import { LaunchScreen } from '@/screens/LaunchScreen';
 import { MainScreen } from '@/screens/MainScreen';
+import { PickVehicleScreen } from '@/screens/PickVehicleScreen';
+import { SettingsScreen } from '@/screens/SettingsScreen';
 import { SlidingTutorial } from '@/screens/SlidingTutorial';
+import { TeslaAuth } from '@/screens/TeslaAuth';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 
 import { navigationTheme } from './navigationTheme';
@@ -41,6 +45,10 @@ export function RootNavigator({ initialRouteName = 'Launch' }: RootNavigatorProp
         <Stack.Screen component={LaunchScreen} name="Launch" />
         <Stack.Screen component={SlidingTutorial} name="SlidingTutorial" />
         <Stack.Screen component={MainScreen} name="MainScreen" />
+        <Stack.Screen component={TeslaAuth} name="TeslaAuth" />
+        <Stack.Screen component={PickVehicleScreen} name="PickVehicleScreen" />
+        <Stack.Screen component={SettingsScreen} name="SettingsScreen" />
+        <Stack.Screen component={AskNotifications} name="AskNotifications" />
         <Stack.Screen component={GalleryScreen} name="Gallery" />
         <Stack.Screen component={GalleryPage} name="GalleryPage" />
         <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />

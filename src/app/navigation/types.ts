@@ -14,6 +14,11 @@ export type RootStackParamList = {
   Launch: undefined;
   SlidingTutorial: PageParams | undefined;
   MainScreen: PageParams | undefined;
+  /** Tesla sign-in; `completionId` names the opener's callback (see routeCallbacks). */
+  TeslaAuth: PageParams & { completionId: string };
+  PickVehicleScreen: PageParams | undefined;
+  SettingsScreen: PageParams | undefined;
+  AskNotifications: PageParams | undefined;
   Gallery: PageParams | undefined;
   GalleryPage: PageParams & { title: string };
   /** Alert and waiting dialogs; the dialog itself is looked up by id. */
