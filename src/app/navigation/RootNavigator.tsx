@@ -1,4 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 
 import { useTheme } from '@/app/theme';
@@ -20,6 +23,8 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 interface RootNavigatorProps {
   initialRouteName?: RouteName;
+  /** Lets tests read the stack (routes and their params). */
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
 /**
@@ -27,10 +32,11 @@ interface RootNavigatorProps {
  * with the transition its opener put in its params (`transition`), or the
  * platform's.
  */
-export function RootNavigator({ initialRouteName = 'Launch' }: RootNavigatorProps) {
+export function RootNavigator({ initialRouteName = 'Launch', navigationRef }: RootNavigatorProps) {
   const theme = useTheme();
   return (
     <NavigationContainer
+      ref={navigationRef}
       documentTitle={{ formatter: () => 'Tarvik' }}
       theme={navigationTheme(theme)}
     >
