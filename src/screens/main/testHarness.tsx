@@ -44,10 +44,16 @@ export async function signedInClient(
   return rig;
 }
 
-/** What the chooser leaves behind: the vehicle stored as the active one, with fresh data. */
+/**
+ * What the chooser leaves behind: the list entry stored as the active vehicle,
+ * then its fresh data (or, for a car that does not answer, the entry again).
+ */
 export async function chooseVehicle(rig: TeslaTestRig, vehicleId: string): Promise<void> {
+  const entry = (await rig.service.getVehicles()).find((vehicle) => vehicle.idS === vehicleId);
+  if (!entry) throw new Error(`No vehicle ${vehicleId} in the list`);
   await rig.service.setActiveVehicleId(vehicleId);
-  await rig.service.setActiveVehicle(await rig.service.getVehicle(vehicleId));
+  await rig.service.setActiveVehicle(entry);
+  await rig.service.setActiveVehicle(await rig.service.getVehicle());
 }
 
 /** The app's navigator opened on the main screen (or another first page). */
