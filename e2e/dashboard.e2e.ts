@@ -3,15 +3,17 @@
 //
 // Until the sign-in screens land, a journey reaches the dashboard the way a
 // returning owner does: the stack issues Tesla tokens, and the page starts
-// with them and a chosen vehicle in its stored preferences, where older
-// installs kept tokens (the app moves them to its token store on first read).
-// The launch screen then routes to the main screen as for any signed-in owner.
+// with them, the chosen vehicle and its cached list entry in its stored
+// preferences, where older installs kept tokens too (the app moves them to its
+// token store on first read). The launch screen then routes to the main
+// screen as for any signed-in owner.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { RunningStack } from '../server';
+import { vehicleEntryJson } from '../server/tesla/fleet';
 import { launchBrowser, screenshotPath, serveDist, startE2EStack, type WebLook } from './support';
 
 const ONLINE_ID = '3744516497012345679';
@@ -79,6 +81,8 @@ function openSignedIn(look: WebLook, colorScheme: 'light' | 'dark', vehicleId: s
     access_token: tokens.accessToken,
     refresh_token: tokens.refreshToken,
     active_vehicle: vehicleId,
+    // What the chooser caches: the vehicle as the list gives it.
+    [`active_vehicle_data_${vehicleId}`]: vehicleEntryJson(stack.tesla.vehicle(vehicleId)),
   });
 }
 
@@ -146,6 +150,7 @@ for (const [look, scheme] of [
 
     await app.page.getByRole('button', { name: 'Doors, Locked' }).click();
     await app.page.getByText('Are you sure you want to unlock the doors?').waitFor();
+    await app.page.waitForTimeout(500); // the dialog's entrance
     await app.page.screenshot({ path: screenshotPath(`dashboard-unlock-${look}-${scheme}`) });
     assert.deepEqual(doorCommands(ONLINE_ID), []);
     await app.page.getByRole('button', { name: 'Unlock', exact: true }).click();
@@ -171,8 +176,10 @@ for (const [look, scheme] of [
   test(`doors, asleep: "Vehicle asleep", and nothing is sent (${look}, ${scheme})`, async () => {
     const app = await openSignedIn(look, scheme, ASLEEP_ID);
     await dashboardShows(app.page, 'asleep');
+    await app.page.getByText('Family Y', { exact: true }).waitFor();
     await app.page.getByRole('button', { name: 'Doors, Locked' }).click();
     await app.page.getByText('Vehicle asleep', { exact: true }).waitFor();
+    await app.page.waitForTimeout(500);
     await app.page.screenshot({ path: screenshotPath(`dashboard-asleep-${look}-${scheme}`) });
     await app.page.getByRole('button', { name: 'Undestood' }).click();
     await app.page.getByText('Vehicle asleep', { exact: true }).waitFor({ state: 'detached' });
@@ -194,9 +201,9 @@ test('polling: on top, one vehicle-data request per 6 s plus its time, never fas
   const app = await openSignedIn('material', 'light', ONLINE_ID);
   try {
     await dashboardShows(app.page, 'online');
-    const first = exchanges.length;
+    await waitUntil(() => exchanges.length === 1, 'the first refresh', 20_000);
     await app.page.waitForTimeout(3 * (REFRESH_MS + answerMs) + 1000);
-    const onTop = exchanges.slice(first - 1);
+    const onTop = [...exchanges];
     assert.ok(onTop.length >= 3, `only ${onTop.length} refreshes in ${3 * 7.5 + 1} s on top`);
     for (let i = 1; i < onTop.length; i++) {
       const pause = onTop[i].start - onTop[i - 1].end;
