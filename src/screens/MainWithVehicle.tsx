@@ -25,12 +25,20 @@ import {
 
 const layout = {
   around: 8,
+  statusHeight: 44,
+  statusPadding: 12,
+  statusGap: 6,
   noteGap: 16,
   iconGap: 4,
+  noteIconSize: 16,
   noteSize: 10,
+  noteLineHeight: 12,
   tileSpacing: 8,
+  tileRadius: 8,
   linesGap: 16,
-  progressScale: 0.4,
+  // The small indicator: the Material spinner (36 across, ring 4) at 0.4 of its size.
+  progressSize: 36 * 0.4,
+  progressStroke: 4 * 0.4,
   // The pull-to-refresh area's own indicator stays out of sight above the
   // list: the status line's small indicator shows the progress.
   refreshOffset: -150,
@@ -146,15 +154,15 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
       >
         {status.progress ? (
           <CircularProgress
-            size={36 * layout.progressScale}
-            strokeWidth={4 * layout.progressScale}
+            size={layout.progressSize}
+            strokeWidth={layout.progressStroke}
             testID="status-progress"
           />
         ) : null}
         <Text style={[typography.bodySmall, styles.stateText]}>{status.stateText}</Text>
         {status.lastSeen !== undefined ? (
           <View style={styles.noteRow} testID="last-seen">
-            <MaterialIcons color={colors.hint} name="warning" size={16} />
+            <MaterialIcons color={colors.hint} name="warning" size={layout.noteIconSize} />
             <View style={styles.noteText}>
               <Text style={noteStyle}>Last seen</Text>
               <Text style={noteStyle}>{status.lastSeen}</Text>
@@ -213,18 +221,23 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'center',
     justifyContent: 'center',
-    minHeight: 44,
-    paddingHorizontal: 12,
-    gap: 6,
+    minHeight: layout.statusHeight,
+    paddingHorizontal: layout.statusPadding,
+    gap: layout.statusGap,
   },
   stateText: { textAlign: 'center' },
-  noteRow: { flexDirection: 'row', alignItems: 'center', marginLeft: layout.noteGap - 6 },
+  // The row's gap already separates the note from the state text.
+  noteRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginLeft: layout.noteGap - layout.statusGap,
+  },
   noteText: { marginLeft: layout.iconGap },
-  note: { fontSize: layout.noteSize, lineHeight: 12 },
+  note: { fontSize: layout.noteSize, lineHeight: layout.noteLineHeight },
   sentrySlot: {
     margin: layout.tileSpacing,
     aspectRatio: 16 / 9,
-    borderRadius: 8,
+    borderRadius: layout.tileRadius,
   },
   tiles: { flexDirection: 'row' },
   line: {
