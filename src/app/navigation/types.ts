@@ -19,6 +19,11 @@ export type RootStackParamList = {
   LaunchScreen: undefined;
   SlidingTutorial: PageParams | undefined;
   MainScreen: PageParams | undefined;
+  /** Tesla sign-in; `completionId` names the opener's callback (see routeCallbacks). */
+  TeslaAuth: PageParams & { completionId: string };
+  PickVehicleScreen: PageParams | undefined;
+  SettingsScreen: PageParams | undefined;
+  AskNotifications: PageParams | undefined;
   GalleryScreen: PageParams | undefined;
   GalleryPageScreen: PageParams & { title: string };
   /** Alert and waiting dialogs; the dialog itself is looked up by id. */
