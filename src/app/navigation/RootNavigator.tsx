@@ -5,7 +5,9 @@ import { useTheme } from '@/app/theme';
 import { GalleryPage, GalleryScreen } from '@/screens/GalleryScreen';
 import { LaunchScreen } from '@/screens/LaunchScreen';
 import { MainScreen } from '@/screens/MainScreen';
+import { PickVehicleScreen } from '@/screens/PickVehicleScreen';
 import { SlidingTutorial } from '@/screens/SlidingTutorial';
+import { TeslaAuth } from '@/screens/TeslaAuth';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 
 import { navigationTheme } from './navigationTheme';
@@ -41,6 +43,8 @@ export function RootNavigator({ initialRouteName = 'Launch' }: RootNavigatorProp
         <Stack.Screen component={LaunchScreen} name="Launch" />
         <Stack.Screen component={SlidingTutorial} name="SlidingTutorial" />
         <Stack.Screen component={MainScreen} name="MainScreen" />
+        <Stack.Screen component={TeslaAuth} name="TeslaAuth" />
+        <Stack.Screen component={PickVehicleScreen} name="PickVehicleScreen" />
         <Stack.Screen component={GalleryScreen} name="Gallery" />
         <Stack.Screen component={GalleryPage} name="GalleryPage" />
         <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />

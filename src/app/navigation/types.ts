@@ -14,6 +14,10 @@ export type RootStackParamList = {
   Launch: undefined;
   SlidingTutorial: PageParams | undefined;
   MainScreen: PageParams | undefined;
+  /** The opener's completion callback is looked up by id (see openTeslaAuth). */
+  TeslaAuth: PageParams & { completionId: string };
+  /** The opener waiting for the result is looked up by id (see openPickVehicleScreen). */
+  PickVehicleScreen: (PageParams & { resultId?: string }) | undefined;
   Gallery: PageParams | undefined;
   GalleryPage: PageParams & { title: string };
   /** Alert and waiting dialogs; the dialog itself is looked up by id. */
