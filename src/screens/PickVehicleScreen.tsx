@@ -4,7 +4,12 @@ import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { closeThreeRoutes, closeTopmost, type StackHandle } from '@/app/navigation/helpers';
+import {
+  closeRoute,
+  closeThreeRoutes,
+  closeTopmost,
+  type StackHandle,
+} from '@/app/navigation/helpers';
 import { RouteHandles } from '@/app/navigation/routeHandles';
 import type { AppScreenProps } from '@/app/navigation/types';
 import { tarvikServiceProvider, teslaServiceProvider } from '@/app/providers';
@@ -161,7 +166,7 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
         await tesla.refreshActiveVehicle();
         if (!shown.current) return;
         chosenId.current = vehicle.idS;
-        navigation.goBack();
+        closeRoute(navigation, route.key);
         return;
       }
       if (!shown.current) return;

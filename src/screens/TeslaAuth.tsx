@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackHandle } from '@/app/navigation/helpers';
+import { closeRoute, type StackHandle } from '@/app/navigation/helpers';
 import { RouteHandles } from '@/app/navigation/routeHandles';
 import type { AppScreenProps } from '@/app/navigation/types';
 import { teslaServiceProvider } from '@/app/providers';
@@ -64,15 +64,15 @@ export function TeslaAuth({ navigation, route }: AppScreenProps<'TeslaAuth'>) {
       if (loadErrorAction(phase.current) === 'ignore') return;
       phase.current = 'failed';
       logLine(`Tesla sign-in failed to load: ${reason}`);
-      // Pops this screen, even if it is not on top; the alert then sits over the opener.
-      navigation.goBack();
       void showAlertDialog(navigation, {
         title: texts.failureTitle,
         message: texts.failureMessage,
         actions: [{ label: texts.ok }],
       });
+      // This screen alone leaves, from under the alert, which then sits over the opener.
+      closeRoute(navigation, route.key);
     },
-    [navigation],
+    [navigation, route.key],
   );
 
   useEffect(() => {

@@ -1,4 +1,5 @@
 export {
+  closeRoute,
   closeThreeRoutes,
   closeTopmost,
   isTopmostRoute,
