@@ -81,7 +81,7 @@ async function chooseAfterSignIn(page: Page, name: string) {
   await signInInFrame(page, 'Sign In');
   await waitForText(page, 'Select a vehicle');
   await waitForText(page, name);
-  await page.getByRole('button', { name: new RegExp(`^${name}, `) }).click();
+  await page.getByRole('button', { name: new RegExp(`^${name} ?[0-9A-Z]{17}$`) }).click();
 }
 
 function wakeUps(): number {

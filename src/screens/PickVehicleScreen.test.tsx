@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { atom } from 'jotai';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -137,7 +137,8 @@ async function openChooser() {
 }
 
 function tapVehicle(name: string) {
-  fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${name}, `) }));
+  // The row's name is its texts: the title, then the VIN.
+  fireEvent.press(screen.getByRole('button', { name }));
 }
 
 describe('PickVehicleScreen: the list', () => {
@@ -147,11 +148,17 @@ describe('PickVehicleScreen: the list', () => {
     await openChooser();
 
     expect(screen.getByText('Select a vehicle')).toBeOnTheScreen();
-    const rows = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel);
-    expect(rows.filter((label: string) => /, [0-9A-Z]{17}$/.test(label))).toEqual([
-      'Midnight Runner, 5YJ3E1EA7KF317001',
-      'Unnamed vehicle, 7SAYGDEE5PF123456',
-      'Unnamed vehicle, 5YJSA1E26MF123456',
+    const rows = screen.getAllByRole('button', { name: /[0-9A-Z]{17}$/ });
+    expect(
+      rows.map((row) =>
+        within(row)
+          .getAllByText(/./)
+          .map((text) => text.props.children),
+      ),
+    ).toEqual([
+      ['Midnight Runner', '5YJ3E1EA7KF317001'],
+      ['Unnamed vehicle', '7SAYGDEE5PF123456'],
+      ['Unnamed vehicle', '5YJSA1E26MF123456'],
     ]);
     expect(screen.getByText('5YJSA1E26MF123456')).toBeOnTheScreen();
     expect(screen.queryByTestId('alert-dialog')).toBeNull();

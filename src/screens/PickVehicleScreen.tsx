@@ -36,7 +36,7 @@ import {
 } from './pickVehicleRules';
 
 /** Until the theme's spacing tokens land. */
-const space = { row: 16, iconGap: 16 } as const;
+const metrics = { rowPadding: 16, iconGap: 16, iconSize: 24 } as const;
 
 /** The chosen vehicle's id_s when it was awake; undefined otherwise (woken, or left). */
 export type PickVehicleResult = string | undefined;
@@ -204,14 +204,17 @@ function VehicleRow({ vehicle, onPress }: { vehicle: Vehicle; onPress: () => voi
   const { look, colors, typography } = useTheme();
   const title = vehicleTitle(vehicle.displayName);
   return (
+    // Named by its texts (title, then VIN), so the spoken name is what is shown.
     <Pressable
-      accessibilityLabel={`${title}, ${vehicle.vin}`}
       accessibilityRole="button"
       android_ripple={{ color: colors.divider }}
       onPress={onPress}
       style={pressedStyle(look, styles.row)}
     >
-      <MaterialIcons color={colors.hint} name="electric-car" size={24} />
+      {/* Decoration: the name is the row's texts alone. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <MaterialIcons color={colors.hint} name="electric-car" size={metrics.iconSize} />
+      </View>
       <View style={styles.texts}>
         <Text style={typography.bodyLarge}>{title}</Text>
         <Text style={[typography.bodyMedium, { color: colors.hint }]}>{vehicle.vin}</Text>
@@ -222,6 +225,11 @@ function VehicleRow({ vehicle, onPress }: { vehicle: Vehicle; onPress: () => voi
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', padding: space.row, gap: space.iconGap },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: metrics.rowPadding,
+    gap: metrics.iconGap,
+  },
   texts: { flex: 1 },
 });

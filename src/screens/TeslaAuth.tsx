@@ -109,6 +109,9 @@ export function TeslaAuth({ navigation, route }: AppScreenProps<'TeslaAuth'>) {
             complete().catch((error: unknown) =>
               logLine(`After Tesla sign-in: ${errorText(error)}`),
             );
+          } else {
+            // Nobody waits for this sign-in: at least do not leave the owner on a blank page.
+            closeRoute(navigation, route.key);
           }
         }
         return 'cancel';
