@@ -9,9 +9,12 @@ import { registerNotifications } from '@/notifications/pushNotifications';
 import { DefaultFirebaseOptions } from '@/notifications/firebaseOptions';
 import { nativePlatform } from '@/platform/nativePlatform';
 import { installPlatform } from '@/platform/registry';
+import { platformSignInWebView } from '@/platform/webView/platformWebView';
+import { installSignInWebView } from '@/platform/webView/registry';
 import { errorText } from '@/shared/errorText';
 
 installPlatform(nativePlatform);
+installSignInWebView(platformSignInWebView);
 const log = (line: string) => nativePlatform.log.log(line);
 const deepLinks = deepLinkListener();
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { findRouteCallback } from '@/app/navigation/routeCallbacks';
+import { settings } from '@/app/settings';
 
 import { runStackForTests } from '../../server/testing';
 import {
@@ -185,15 +185,16 @@ describe('signed out', () => {
       name: 'TeslaAuth',
       params: { transition: 'slideUp', fullscreenDialog: true },
     });
-    const { completionId } = signIn.params as { completionId: string };
-
-    await act(async () => {
-      await findRouteCallback(completionId)?.();
-    });
+    // The owner signs in on Tesla's pages, which then redirect to the callback.
+    // (The screen watches for the app's callback address; the code comes from the stack.)
+    const redirect = await stack.tesla.completeSignIn(app.webView.current!.url);
+    const callback = settings.teslaCallbackUrl + new URL(redirect).search;
+    act(() => void app.webView.navigate(callback));
     await advance(1000); // the page's closing transition
+    await settle(stack);
     expect(app.routes()).toEqual(['MainScreen', 'PickVehicleScreen']);
-    // The sign-in page is gone and its callback with it.
-    expect(findRouteCallback(completionId)).toBeUndefined();
+    // The sign-in page is gone.
+    expect(app.webView.current).toBeUndefined();
 
     // The chooser stores a vehicle and closes: the dashboard appears, loading
     // until the restarted timer's first refresh, 6 s after the hand-over.

@@ -13,7 +13,8 @@ import { LoginWidget } from '@/widgets/LoginWidget';
 import { mainBody, mainTitle } from './main/mainScreenRules';
 import { useRefreshLoop } from './main/useRefreshLoop';
 import { MainWithVehicle } from './MainWithVehicle';
-import { openTeslaAuth } from './openTeslaAuth';
+import { openPickVehicleScreen } from './PickVehicleScreen';
+import { openTeslaAuth } from './TeslaAuth';
 
 const layout = { menuLift: 6, trailingWidth: 60 } as const;
 
@@ -39,11 +40,11 @@ export function MainScreen({ navigation }: AppScreenProps<'MainScreen'>) {
 
   const signIn = () => {
     loop.stopTimer();
-    openTeslaAuth(navigation, () => {
+    openTeslaAuth(navigation, async () => {
       closeTopmost(navigation);
       loop.startTimer();
       // The chooser's result is not needed: a chosen vehicle shows up in the state.
-      navigation.push('PickVehicleScreen');
+      void openPickVehicleScreen(navigation);
     });
   };
 

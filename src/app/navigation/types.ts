@@ -19,9 +19,10 @@ export type RootStackParamList = {
   LaunchScreen: undefined;
   SlidingTutorial: PageParams | undefined;
   MainScreen: PageParams | undefined;
-  /** Tesla sign-in; `completionId` names the opener's callback (see routeCallbacks). */
+  /** The opener's completion callback is looked up by id (see openTeslaAuth). */
   TeslaAuth: PageParams & { completionId: string };
-  PickVehicleScreen: PageParams | undefined;
+  /** The opener waiting for the result is looked up by id (see openPickVehicleScreen). */
+  PickVehicleScreen: (PageParams & { resultId?: string }) | undefined;
   SettingsScreen: PageParams | undefined;
   AskNotifications: PageParams | undefined;
   GalleryScreen: PageParams | undefined;

@@ -15,6 +15,8 @@ import type { RootStackParamList, RouteName } from '@/app/navigation/types';
 import { teslaServiceSource } from '@/app/providers';
 import { ThemeProvider } from '@/app/theme';
 import { installPlatform } from '@/platform/registry';
+import { MemorySignInWebView } from '@/platform/webView/memory';
+import { installSignInWebView } from '@/platform/webView/registry';
 import { makeTeslaService, stackSettings, type TeslaTestRig } from '@/tesla/testSupport';
 
 import type { RecordedRequest, RunningStack } from '../../../server';
@@ -60,6 +62,8 @@ export async function chooseVehicle(rig: TeslaTestRig, vehicleId: string): Promi
 export function renderApp(rig: TeslaTestRig, first: RouteName = 'MainScreen') {
   resetContainerForTests();
   installPlatform(rig.platform);
+  const webView = new MemorySignInWebView();
+  installSignInWebView(webView.component);
   const container = getContainer();
   container.set(
     teslaServiceSource,
@@ -82,6 +86,7 @@ export function renderApp(rig: TeslaTestRig, first: RouteName = 'MainScreen') {
   };
   return {
     navigation,
+    webView,
     routes: () => stackState().routes.map((route) => route.name),
     top: () => {
       const state = stackState();
