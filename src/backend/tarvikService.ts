@@ -4,7 +4,7 @@ import type { Settings } from '@/app/resolveSettings';
 import { dropsBackendAccount } from '@/http/credentialRecovery';
 import { formRequest } from '@/http/formEncoding';
 import { requestLimits, type RequestLimits } from '@/http/limits';
-import { RefreshGate } from '@/http/oauth/refreshGate';
+import { RefreshGate } from '@/http/oauth';
 import type { AuthorizedClient, HttpTransport } from '@/http/types';
 import type { TokenStore } from '@/platform/tokenStore';
 import type {

@@ -6,7 +6,7 @@ import {
   codeChallengeS256,
   Credentials,
   OAuthClient,
-} from '@/http/oauthClient';
+} from '@/http/oauth';
 import type { AuthorizedClient } from '@/http/types';
 import type { TokenKey, TokenStore } from '@/platform/tokenStore';
 import type { CryptoService } from '@/platform/types';
