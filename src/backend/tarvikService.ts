@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 
-import type { Settings } from '@/app/resolveSettings';
+import type { Settings } from '@/shared/settings';
 import { dropsBackendAccount } from '@/http/credentialRecovery';
 import { formRequest } from '@/http/formEncoding';
 import { requestLimits, type RequestLimits } from '@/http/limits';

@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 
-import type { Settings } from '@/app/resolveSettings';
+import type { Settings } from '@/shared/settings';
 import { requestLimits, type RequestLimits } from '@/http/limits';
 import type { AuthorizedClient } from '@/http/types';
 import type { CryptoService, PreferencesStore } from '@/platform/types';
