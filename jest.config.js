@@ -1,7 +1,11 @@
 // SDK 56 swaps global fetch for expo/fetch, which is a stub under Jest.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
-const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+// Test support lives in test/ behind @test/…; the app never imports it.
+const moduleNameMapper = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+  '^@test/(.*)$': '<rootDir>/test/$1',
+};
 
 /** @type {import('jest').Config} */
 module.exports = {

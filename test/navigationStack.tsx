@@ -1,15 +1,16 @@
+// A real navigation stack around the screens under test, with the app's dialog route.
+
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { AppScreenProps, RootStackParamList } from '@/app/navigation/types';
 import { ThemeProvider, type Look } from '@/app/theme';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 
-import type { AppScreenProps } from './types';
-
-const Stack = createStackNavigator<import('./types').RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 /**
  * Tests: a stack whose first page ('MainScreen') and second page ('GalleryScreen')

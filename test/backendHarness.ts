@@ -1,15 +1,15 @@
 // Test helpers: a TarvikService wired to in-memory platform services and to
 // the local stack's backend, plus seeding of stored accounts.
 
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_ID_KEY } from '@/backend/credentialStore';
+import { TarvikService, type TarvikServiceDeps } from '@/backend/tarvikService';
+import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
 import { TokenStore } from '@/platform/tokenStore';
 import { TeslaServiceState } from '@/tesla/teslaServiceState';
 import { Vehicle } from '@/tesla/vehicle';
 
-import type { BackendEmulator, RecordedRequest } from '../../server';
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_ID_KEY } from './credentialStore';
-import { TarvikService, type TarvikServiceDeps } from './tarvikService';
-import type { TarvikServiceAbstract } from './tarvikServiceAbstract';
+import type { BackendEmulator, RecordedRequest } from '../server';
 
 export interface Harness {
   platform: MemoryPlatform;
