@@ -1,7 +1,7 @@
 import { dropsBackendAccount } from '@/http/credentialRecovery';
 import { formRequest } from '@/http/formEncoding';
 import type { AuthorizedClient } from '@/http/types';
-import type { PreferencesStore } from '@/platform/types';
+import type { TypedPreferences } from '@/platform/preferences/schema';
 import { errorText } from '@/shared/errorText';
 import { isJsonObject, JsonFormatError, type JsonValue } from '@/shared/json';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';
@@ -17,8 +17,6 @@ import type { TarvikServiceAbstract } from './tarvikServiceAbstract';
 import { TarvikServiceState } from './tarvikServiceState';
 import type { TarvikStateHost } from './tarvikStateHost';
 
-export const NOTIFICATION_TOKEN_KEY = 'tarvik_notification_token';
-
 /** Pause before a rejected account is replaced by a new one. */
 export const REINIT_DELAY_MS = 5_000;
 
@@ -31,7 +29,7 @@ export interface TarvikAccountOptions {
   origin: string;
   /** Carries the user creation, the one request made without an account. */
   attestedClient: AppCheckHttpClient;
-  preferences: PreferencesStore;
+  preferences: TypedPreferences;
   /** Version-4 UUIDs for new accounts. */
   uuid: () => string;
   log: (line: string) => void;
@@ -134,7 +132,7 @@ export class TarvikAccount {
   }
 
   async createEmptyUser(dto: CreateUserDto): Promise<User> {
-    const storedPushToken = await this.options.preferences.getString(NOTIFICATION_TOKEN_KEY);
+    const storedPushToken = await this.options.preferences.getText('tarvik_notification_token');
     const body =
       storedPushToken === null ? dto : dto.copyWith({ deviceRegistrationToken: storedPushToken });
     const response = await this.options.attestedClient.send(

@@ -1,5 +1,6 @@
 import { requestLimits, type RequestLimits } from '@/http/limits';
 import type { AuthorizedClient, HttpTransport } from '@/http/types';
+import { TypedPreferences } from '@/platform/preferences/schema';
 import type { TokenStore } from '@/platform/tokenStore';
 import type {
   Analytics,
@@ -32,8 +33,7 @@ import { TarvikServiceState } from './tarvikServiceState';
 import type { TarvikStateHost } from './tarvikStateHost';
 import { TarvikTracking } from './tarvikTracking';
 
-export { NOTIFICATION_TOKEN_KEY, REINIT_DELAY_MS } from './tarvikAccount';
-export { TRACKING_ENABLED_KEY } from './tarvikTracking';
+export { REINIT_DELAY_MS } from './tarvikAccount';
 
 export interface TarvikServiceDeps {
   settings: Pick<Settings, 'apiBaseUrl'>;
@@ -81,6 +81,7 @@ export class TarvikService extends TarvikServiceAbstract {
     super(TarvikServiceState.initial(now()));
     const origin = backendOrigin(deps.settings.apiBaseUrl);
     const { log } = deps;
+    const preferences = new TypedPreferences(deps.preferences);
     const limits = requestLimits(deps.limits);
     const host: TarvikStateHost = {
       state: () => this.state,
@@ -100,7 +101,7 @@ export class TarvikService extends TarvikServiceAbstract {
     const attestedClient = newBackendTransport(deps.appCheck, log, limits, deps.transport?.());
     this.credentials = new TarvikCredentials({
       host,
-      store: new CredentialStore(deps.preferences, deps.tokens, deps.analytics, log),
+      store: new CredentialStore(preferences, deps.tokens, deps.analytics, log),
       origin,
       appCheck: deps.appCheck,
       log,
@@ -122,7 +123,7 @@ export class TarvikService extends TarvikServiceAbstract {
       credentials: this.credentials,
       origin,
       attestedClient,
-      preferences: deps.preferences,
+      preferences,
       uuid: deps.uuid,
       log,
       teslaState: deps.teslaState,
@@ -137,7 +138,7 @@ export class TarvikService extends TarvikServiceAbstract {
       currentBackend: deps.currentBackend ?? (() => this),
       credentials: this.credentials,
       origin,
-      preferences: deps.preferences,
+      preferences,
       log,
       teslaState: deps.teslaState,
       now,

@@ -1,20 +1,17 @@
 import { dropsBackendAccount } from '@/http/credentialRecovery';
 import { formRequest } from '@/http/formEncoding';
 import type { AuthorizedClient } from '@/http/types';
-import type { PreferencesStore } from '@/platform/types';
+import type { TypedPreferences } from '@/platform/preferences/schema';
 import { errorText } from '@/shared/errorText';
 import { isJsonObject, stringifyJson, type JsonValue } from '@/shared/json';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';
 
-import { NOTIFICATION_TOKEN_KEY } from './tarvikAccount';
 import { answerJson, ENDPOINTS, isBackendSuccess, jsonRequest } from './backendHttp';
 import { TarvikVehicle, tarvikVehicleFromJson } from './records/tarvikVehicle';
 import { User } from './records/user';
 import type { TarvikCredentials } from './tarvikCredentials';
 import type { TarvikServiceAbstract } from './tarvikServiceAbstract';
 import type { TarvikStateHost } from './tarvikStateHost';
-
-export const TRACKING_ENABLED_KEY = 'tarvik_tracking_enabled';
 
 export interface TarvikTrackingOptions {
   host: TarvikStateHost;
@@ -25,7 +22,7 @@ export interface TarvikTrackingOptions {
   credentials: TarvikCredentials;
   /** Scheme and host of the backend. */
   origin: string;
-  preferences: PreferencesStore;
+  preferences: TypedPreferences;
   log: (line: string) => void;
   teslaState: () => TeslaServiceState;
   now: () => Date;
@@ -49,7 +46,8 @@ export class TarvikTracking {
 
   /** The last choice made on this phone; absent reads as false. */
   async loadTrackingChoice(): Promise<void> {
-    const trackingEnabled = (await this.options.preferences.getBool(TRACKING_ENABLED_KEY)) ?? false;
+    const trackingEnabled =
+      (await this.options.preferences.getBool('tarvik_tracking_enabled')) ?? false;
     this.options.host.publishWith({ trackingEnabled });
   }
 
@@ -127,7 +125,7 @@ export class TarvikTracking {
       const client = await this.getClient();
       await client.send(jsonRequest('PATCH', this.url(ENDPOINTS.vehicle), { teslaId, tracked }));
     }
-    await this.options.preferences.setBool(TRACKING_ENABLED_KEY, tracked);
+    await this.options.preferences.setBool('tarvik_tracking_enabled', tracked);
     const user = await service.getUser();
     host.publishWith({ user, trackingEnabled: tracked });
   }
@@ -143,7 +141,7 @@ export class TarvikTracking {
     client: AuthorizedClient,
     token: string | null,
   ): Promise<void> {
-    await this.options.preferences.setString(NOTIFICATION_TOKEN_KEY, token ?? '');
+    await this.options.preferences.setText('tarvik_notification_token', token ?? '');
     await client.send(
       jsonRequest('PATCH', this.url(ENDPOINTS.user), { deviceRegistrationToken: token }),
     );
