@@ -22,7 +22,10 @@ export const REINIT_DELAY_MS = 5_000;
 
 export interface TarvikAccountOptions {
   host: TarvikStateHost;
-  /** The service itself: its public operations are called through it, as a stand-in or an observer sees them. */
+  /**
+   * The service itself. Its public operations are called through it, so that
+   * an operation replaced or observed on the service sees every call.
+   */
   service: TarvikServiceAbstract;
   credentials: TarvikCredentials;
   /** Scheme and host of the backend. */

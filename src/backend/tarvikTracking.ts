@@ -15,7 +15,10 @@ import type { TarvikStateHost } from './tarvikStateHost';
 
 export interface TarvikTrackingOptions {
   host: TarvikStateHost;
-  /** The service itself: its public operations are called through it, as a stand-in or an observer sees them. */
+  /**
+   * The service itself. Its public operations are called through it, so that
+   * an operation replaced or observed on the service sees every call.
+   */
   service: TarvikServiceAbstract;
   /** The backend client the container yields now. */
   currentBackend: () => TarvikServiceAbstract;
