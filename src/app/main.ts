@@ -6,13 +6,13 @@ import type {
   Unsubscribe,
 } from '@/platform/types';
 import { errorText } from '@/shared/errorText';
+import type { Settings } from '@/shared/settings';
 
 import { readNow, valueOf } from './asyncValue';
 import { markBootStart, millisSinceBoot } from './bootTime';
 import { getContainer, type Container } from './container';
 import { environmentCode } from './environmentCode';
 import { packageInfoProvider } from './providers';
-import type { Settings } from './resolveSettings';
 import { Subscriptions } from './subscriptions';
 
 export interface StartupDeps {

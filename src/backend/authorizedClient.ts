@@ -1,7 +1,6 @@
-import { Credentials, OAuthClient } from '@/http/oauthClient';
 import { FetchTransport } from '@/http/fetchTransport';
 import { REQUEST_LIMITS, type RequestLimits } from '@/http/limits';
-import type { RefreshGate } from '@/http/oauth/refreshGate';
+import { Credentials, OAuthClient, type RefreshGate } from '@/http/oauth';
 import type { AuthorizedClient, HttpTransport } from '@/http/types';
 import type { AppCheck } from '@/platform/types';
 

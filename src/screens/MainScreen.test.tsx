@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { settings } from '@/app/settings';
 
-import { runStackForTests } from '../../server/testing';
+import { runStackForTests } from '@test/stack';
 import {
   ONLINE_ID,
   OFFLINE_ID,
@@ -14,7 +14,7 @@ import {
   signedInClient,
   until,
   vehicleDataPath,
-} from './main/testHarness';
+} from '@test/mainScreenHarness';
 
 jest.useFakeTimers();
 

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { runStackForTests } from '../../server/testing';
+import { runStackForTests } from '@test/stack';
 import {
   CONTACT_FAILURE_PULL,
   CONTACT_FAILURE_WAKE,
@@ -18,7 +18,7 @@ import {
   signedInClient,
   until,
   vehicleDataPath,
-} from './main/testHarness';
+} from '@test/mainScreenHarness';
 
 jest.useFakeTimers();
 

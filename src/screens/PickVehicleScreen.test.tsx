@@ -4,19 +4,19 @@ import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { getContainer, resetContainerForTests } from '@/app/container';
-import { renderStack } from '@/app/navigation/testStack';
+import { renderStack } from '@test/navigationStack';
 import type { AppScreenProps } from '@/app/navigation/types';
 import { tarvikServiceSource, teslaServiceSource } from '@/app/providers';
-import { createHarness, seedAccount, type Harness } from '@/backend/testSupport';
+import { createHarness, seedAccount, type Harness } from '@test/backendHarness';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
 import { TokenStore } from '@/platform/tokenStore';
 import { TeslaService } from '@/tesla/teslaService';
 import { TeslaServiceState } from '@/tesla/teslaServiceState';
-import { stackSettings } from '@/tesla/testSupport';
+import { stackSettings } from '@test/teslaRig';
 
 import type { RecordedRequest } from '../../server';
-import { runStackForTests } from '../../server/testing';
+import { runStackForTests } from '@test/stack';
 import {
   openPickVehicleScreen,
   PickVehicleScreen,

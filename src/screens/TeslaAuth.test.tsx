@@ -5,7 +5,7 @@ import { Pressable, Text } from 'react-native';
 
 import { getContainer, resetContainerForTests } from '@/app/container';
 import { closeTopmost } from '@/app/navigation/helpers';
-import { renderStack } from '@/app/navigation/testStack';
+import { renderStack } from '@test/navigationStack';
 import type { AppScreenProps } from '@/app/navigation/types';
 import { teslaServiceSource } from '@/app/providers';
 import { settings } from '@/app/settings';

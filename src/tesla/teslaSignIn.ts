@@ -1,4 +1,4 @@
-import type { AuthorizationCodeGrant } from '@/http/oauthClient';
+import type { AuthorizationCodeGrant } from '@/http/oauth';
 import type { CryptoService } from '@/platform/types';
 
 import { randomText } from './randomText';

@@ -1,7 +1,7 @@
-import { createHarness, MODEL_3, seedAccount } from '@/backend/testSupport';
-import { makeTeslaService, stackSettings } from '@/tesla/testSupport';
+import { createHarness, MODEL_3, seedAccount } from '@test/backendHarness';
+import { makeTeslaService, stackSettings } from '@test/teslaRig';
+import { runStackForTests } from '@test/stack';
 
-import { runStackForTests } from '../../../server/testing';
 import { ConsoleLog } from './native';
 import { safeLogLine } from './safeLine';
 

@@ -1,4 +1,4 @@
-import { runStackForTests } from '../../../server/testing';
+import { runStackForTests } from '@test/stack';
 import { callbackUrlFromMessage, probePage, type FrameMessage } from './frameSignIn';
 
 const frame = { name: 'sign-in frame window' };

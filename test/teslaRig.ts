@@ -5,9 +5,8 @@ import type { MemoryPreferences } from '@/platform/preferences/memory';
 import type { MemorySecureStore } from '@/platform/secureStore/memory';
 import { TokenStore } from '@/platform/tokenStore';
 import type { CryptoService } from '@/platform/types';
-
-import { TeslaService, type TeslaServiceDeps, type TeslaSettings } from './teslaService';
-import { PendingSignIn } from './teslaSignIn';
+import { TeslaService, type TeslaServiceDeps, type TeslaSettings } from '@/tesla/teslaService';
+import { PendingSignIn } from '@/tesla/teslaSignIn';
 
 export interface TeslaTestRig {
   service: TeslaService;

@@ -1,3 +1,5 @@
+// A real navigation stack around the screens under test, with the app's dialog route.
+
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { render } from '@testing-library/react-native';
@@ -9,8 +11,13 @@ import type { Container } from '@/app/container';
 import { ThemeProvider, type Look } from '@/app/theme';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 
-import { transitionOptions } from './transitions';
-import type { AppScreenProps, PageParams, RootStackParamList, RouteName } from './types';
+import { transitionOptions } from '@/app/navigation/transitions';
+import type {
+  AppScreenProps,
+  PageParams,
+  RootStackParamList,
+  RouteName,
+} from '@/app/navigation/types';
 
 const Stack = createStackNavigator<RootStackParamList>();
 

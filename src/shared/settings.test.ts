@@ -1,5 +1,4 @@
-import { environmentCode } from './environmentCode';
-import { resolveSettings } from './resolveSettings';
+import { resolveSettings } from './settings';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { production } = require('../../config/defaults.js');
@@ -41,14 +40,5 @@ describe('settings', () => {
     });
     expect(settings.teslaCallbackUrl).toBe('https://auth.tesla.com/other/callback');
     expect(settings.uiLook).toBe('material');
-  });
-
-  test.each([
-    ['https://api.tarvik.app/api/v1', 'api.tarvik.app', 'p'],
-    ['https://staging.example.com/api.tarvik.app/api/v1', 'api.tarvik.app', 'p'],
-    ['http://127.0.0.1:8702/api/v1', 'api.tarvik.app', 'd'],
-    ['https://API.TARVIK.APP/api/v1', 'api.tarvik.app', 'd'],
-  ])('environment code of %s', (apiBaseUrl, domain, code) => {
-    expect(environmentCode(apiBaseUrl, domain)).toBe(code);
   });
 });

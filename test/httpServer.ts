@@ -1,4 +1,4 @@
-// A small real HTTP server for the tests of this folder (port 0, in-process).
+// A small real HTTP server for protocol tests (port 0, in-process).
 
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

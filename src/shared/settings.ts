@@ -1,3 +1,6 @@
+// The type of the build-time settings and how they are resolved; the shell reads
+// the environment (src/app/settings.ts) and hands the values in.
+
 export type UiLook = 'material' | 'ios';
 
 export interface Settings {

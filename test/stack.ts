@@ -1,6 +1,6 @@
 // The local stack in the Jest hooks of one test file.
 
-import { startStack, type RunningStack } from './index';
+import { startStack, type RunningStack } from '../server';
 
 /**
  * Starts the stack on free ports before the file's first test, resets both

@@ -1,15 +1,20 @@
 // Test helpers: a TarvikService wired to in-memory platform services and to
 // the local stack's backend, plus seeding of stored accounts.
 
+import { TarvikService, type TarvikServiceDeps } from '@/backend/tarvikService';
+import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
+import type { TextKey, TokenKey } from '@/platform/preferences/schema';
 import { TokenStore } from '@/platform/tokenStore';
 import { TeslaServiceState } from '@/tesla/teslaServiceState';
 import { Vehicle } from '@/tesla/vehicle';
 
-import type { BackendEmulator, RecordedRequest } from '../../server';
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_ID_KEY } from './credentialStore';
-import { TarvikService, type TarvikServiceDeps } from './tarvikService';
-import type { TarvikServiceAbstract } from './tarvikServiceAbstract';
+import type { BackendEmulator, RecordedRequest } from '../server';
+
+// Where the backend client keeps an account: the user id in the preferences, the tokens in the secure store.
+const USER_ID_KEY: TextKey = 'tarvik_user_id';
+const ACCESS_TOKEN_KEY: TokenKey = 'tarvik_access_token';
+const REFRESH_TOKEN_KEY: TokenKey = 'tarvik_refresh_token';
 
 export interface Harness {
   platform: MemoryPlatform;

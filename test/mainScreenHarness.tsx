@@ -17,9 +17,9 @@ import { ThemeProvider } from '@/app/theme';
 import { installPlatform } from '@/platform/registry';
 import { MemorySignInWebView } from '@/platform/webView/memory';
 import { installSignInWebView } from '@/platform/webView/registry';
-import { makeTeslaService, stackSettings, type TeslaTestRig } from '@/tesla/testSupport';
+import { makeTeslaService, stackSettings, type TeslaTestRig } from '@test/teslaRig';
 
-import type { RecordedRequest, RunningStack } from '../../../server';
+import type { RecordedRequest, RunningStack } from '../server';
 
 export const ONLINE_ID = '3744516497012345679';
 export const ASLEEP_ID = '2252074691158349613';
