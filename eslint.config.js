@@ -68,7 +68,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/log/native.ts'],
+    ignores: ['src/platform/log/console.ts'],
     rules: { 'no-restricted-syntax': ['error', ...SECRET_RULES, consoleOutsideLog] },
   },
   {

@@ -2,7 +2,7 @@ import { createHarness, MODEL_3, seedAccount } from '@/backend/testSupport';
 import { makeTeslaService, stackSettings } from '@/tesla/testSupport';
 
 import { runStackForTests } from '../../../server/testing';
-import { ConsoleLog } from './native';
+import { ConsoleLog } from './console';
 import { safeLogLine } from './safeLine';
 
 const stack = runStackForTests();

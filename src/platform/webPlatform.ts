@@ -2,16 +2,16 @@
 // expo-secure-store, even indirectly: they fail or bloat the web bundle.
 import { NoopAnalytics } from './analytics/web';
 import { WebAppCheck } from './appCheck/web';
-import { ExpoClipboard } from './clipboard/native';
+import { ExpoClipboard } from './clipboard/expo';
 import { WebCryptoService } from './crypto/web';
 import { PageDeepLinks } from './deepLinks/web';
 import { NoopFirebaseCore } from './firebase/web';
-import { ConsoleLog } from './log/native';
+import { ConsoleLog } from './log/console';
 import { MailtoMailComposer } from './mailComposer/web';
 import { BrowserMessaging } from './messaging/web';
-import { readOsInfo } from './os/native';
+import { readOsInfo } from './os/reactNative';
 import { AppConfigPackageInfoSource } from './packageInfo/web';
-import { AsyncStoragePreferences } from './preferences/native';
+import { AsyncStoragePreferences } from './preferences/asyncStorage';
 import { PageSecureStore } from './secureStore/web';
 import { BrowserShareSheet } from './share/web';
 import { UnavailableStoreReview } from './storeReview/web';
@@ -25,24 +25,25 @@ const linkBase =
     ? 'http://localhost/'
     : window.location.origin + window.location.pathname;
 
-const crypto = new WebCryptoService();
-const clipboard = new ExpoClipboard();
-
-export const nativePlatform: PlatformServices = {
-  preferences: new AsyncStoragePreferences(),
-  secureStore: new PageSecureStore(),
-  packageInfo: new AppConfigPackageInfoSource(),
-  os: readOsInfo(),
-  firebase: new NoopFirebaseCore(),
-  analytics: new NoopAnalytics(),
-  appCheck: new WebAppCheck(crypto),
-  messaging: new BrowserMessaging(crypto),
-  deepLinks: new PageDeepLinks(pageUrl, linkBase),
-  urlOpener: new WindowUrlOpener(),
-  share: new BrowserShareSheet(clipboard),
-  clipboard,
-  storeReview: new UnavailableStoreReview(),
-  mailComposer: new MailtoMailComposer(),
-  crypto,
-  log: new ConsoleLog(),
-};
+export function createWebPlatform(): PlatformServices {
+  const crypto = new WebCryptoService();
+  const clipboard = new ExpoClipboard();
+  return {
+    preferences: new AsyncStoragePreferences(),
+    secureStore: new PageSecureStore(),
+    packageInfo: new AppConfigPackageInfoSource(),
+    os: readOsInfo(),
+    firebase: new NoopFirebaseCore(),
+    analytics: new NoopAnalytics(),
+    appCheck: new WebAppCheck(crypto),
+    messaging: new BrowserMessaging(crypto),
+    deepLinks: new PageDeepLinks(pageUrl, linkBase),
+    urlOpener: new WindowUrlOpener(),
+    share: new BrowserShareSheet(clipboard),
+    clipboard,
+    storeReview: new UnavailableStoreReview(),
+    mailComposer: new MailtoMailComposer(),
+    crypto,
+    log: new ConsoleLog(),
+  };
+}
