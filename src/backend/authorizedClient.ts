@@ -3,7 +3,7 @@ import { FetchTransport } from '@/http/fetchTransport';
 import { REQUEST_LIMITS, type RequestLimits } from '@/http/limits';
 import type { RefreshGate } from '@/http/oauth/refreshGate';
 import type { AuthorizedClient, HttpTransport } from '@/http/types';
-import type { AppCheck } from '@/platform/types';
+import type { AppCheck } from '@/platform/appCheck/types';
 
 import { AppCheckHttpClient } from './appCheckHttpClient';
 import { ENDPOINTS } from './backendHttp';

@@ -1,7 +1,8 @@
 import { Mutex } from 'async-mutex';
 
 import type { TokenStore } from '@/platform/tokenStore';
-import type { Analytics, PreferencesStore } from '@/platform/types';
+import type { Analytics } from '@/platform/analytics/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 import { errorText } from '@/shared/errorText';
 
 import { LoginCredentials } from './records/loginCredentials';

@@ -1,5 +1,6 @@
-// The phone's platform services. The web build never imports this module
-// (src/app/appPlatform.web.ts picks the browser's set instead).
+// Device build only: the web build never loads this file (src/app/appPlatform.web.ts
+// takes the browser's set instead).
+// The phone's platform services.
 import { ReactNativeFirebaseAnalytics } from './analytics/native';
 import { ReactNativeFirebaseAppCheck } from './appCheck/native';
 import { ExpoClipboard } from './clipboard/expo';

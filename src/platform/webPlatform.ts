@@ -1,5 +1,6 @@
-// The browser's stand-ins. Nothing here may import Firebase, Branch or
-// expo-secure-store, even indirectly: they fail or bloat the web bundle.
+// Web build only: imports no native module and no device-only file, even indirectly.
+// The browser's stand-ins: Firebase, Branch or expo-secure-store would fail or
+// bloat the web bundle.
 import { NoopAnalytics } from './analytics/web';
 import { WebAppCheck } from './appCheck/web';
 import { ExpoClipboard } from './clipboard/expo';

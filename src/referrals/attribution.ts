@@ -1,5 +1,5 @@
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
-import type { PreferencesStore } from '@/platform/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 import { errorText } from '@/shared/errorText';
 
 import {

@@ -1,5 +1,6 @@
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
-import type { DeepLinkParams, DeepLinkSessionError, PreferencesStore } from '@/platform/types';
+import type { DeepLinkParams, DeepLinkSessionError } from '@/platform/deepLinks/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 import { errorText } from '@/shared/errorText';
 
 import { REFERRAL_USER_ID_PARAM, setReferralUserId } from './referralUserId';

@@ -1,4 +1,5 @@
-import type { DeepLinks, PreferencesStore } from '@/platform/types';
+import type { DeepLinks } from '@/platform/deepLinks/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 
 /** A referrer id received through a link whose attribution has not yet succeeded. */
 export const REFERRAL_USER_ID_KEY = 'referral_user_id';

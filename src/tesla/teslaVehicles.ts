@@ -3,7 +3,7 @@ import { REQUEST_LIMITS } from '@/http/limits';
 import { ensureSuccess } from '@/http/status';
 import { withTimeLimit } from '@/http/timeLimit';
 import type { AuthorizedClient, HttpResponse } from '@/http/types';
-import type { PreferencesStore } from '@/platform/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 import { errorText } from '@/shared/errorText';
 import { isJsonObject, type JsonObject } from '@/shared/json';
 

@@ -1,13 +1,15 @@
+// Web build only: imports no native module and no device-only file.
+
 import { REFERRAL_USER_ID_PARAM } from '@/referrals/referralUserId';
 
+import type { Unsubscribe } from '../unsubscribe';
 import type {
   DeepLinkInitOptions,
   DeepLinkParams,
   DeepLinkSessionError,
   DeepLinks,
   ShortLinkRequest,
-  Unsubscribe,
-} from '../types';
+} from './types';
 
 /**
  * The page URL plays the link: "?referral_user_id=…" reads as a first session
