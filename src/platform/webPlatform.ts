@@ -26,7 +26,12 @@ const linkBase =
     ? 'http://localhost/'
     : window.location.origin + window.location.pathname;
 
-export function createWebPlatform(): PlatformServices {
+export interface WebPlatformOptions {
+  /** The link parameter that names a referrer; a page address that carries it plays a link. */
+  referrerParam: string;
+}
+
+export function createWebPlatform({ referrerParam }: WebPlatformOptions): PlatformServices {
   const crypto = new WebCryptoService();
   const clipboard = new ExpoClipboard();
   return {
@@ -38,7 +43,7 @@ export function createWebPlatform(): PlatformServices {
     analytics: new NoopAnalytics(),
     appCheck: new WebAppCheck(crypto),
     messaging: new BrowserMessaging(crypto),
-    deepLinks: new PageDeepLinks(pageUrl, linkBase),
+    deepLinks: new PageDeepLinks({ pageUrl, linkBase, referrerParam }),
     urlOpener: new WindowUrlOpener(),
     share: new BrowserShareSheet(clipboard),
     clipboard,

@@ -1,7 +1,5 @@
 // Web build only: imports no native module and no device-only file.
 
-import { REFERRAL_USER_ID_PARAM } from '@/referrals/referralUserId';
-
 import type { Unsubscribe } from '../unsubscribe';
 import type {
   DeepLinkInitOptions,
@@ -12,14 +10,14 @@ import type {
 } from './types';
 
 /**
- * The page URL plays the link: "?referral_user_id=…" reads as a first session
+ * The page URL plays the link: "?<referrerParam>=…" reads as a first session
  * opened through a link that carries that referrer; anything else as a
- * session that no link opened.
+ * session that no link opened. The caller names the parameter.
  */
-export function referringParamsFromUrl(pageUrl: string): DeepLinkParams {
+export function referringParamsFromUrl(pageUrl: string, referrerParam: string): DeepLinkParams {
   let referrer: string | null = null;
   try {
-    referrer = new URL(pageUrl).searchParams.get(REFERRAL_USER_ID_PARAM);
+    referrer = new URL(pageUrl).searchParams.get(referrerParam);
   } catch {
     // not a URL: no link
   }
@@ -27,7 +25,7 @@ export function referringParamsFromUrl(pageUrl: string): DeepLinkParams {
   return {
     '+clicked_branch_link': true,
     '+is_first_session': true,
-    [REFERRAL_USER_ID_PARAM]: referrer,
+    [referrerParam]: referrer,
   };
 }
 
@@ -36,6 +34,15 @@ export function pageShortLink(linkBase: string, request: ShortLinkRequest): stri
   const url = new URL(linkBase);
   for (const [key, value] of Object.entries(request.data)) url.searchParams.set(key, value);
   return url.toString();
+}
+
+export interface PageLinkOptions {
+  /** The address the page was opened with. */
+  pageUrl: string;
+  /** Where short links lead back to: this page without its query. */
+  linkBase: string;
+  /** The query parameter that names the referrer: with it, the address counts as a link. */
+  referrerParam: string;
 }
 
 /**
@@ -47,10 +54,7 @@ export function pageShortLink(linkBase: string, request: ShortLinkRequest): stri
 export class PageDeepLinks implements DeepLinks {
   private sessionReported = false;
 
-  constructor(
-    private readonly pageUrl: string,
-    private readonly linkBase: string,
-  ) {}
+  constructor(private readonly page: PageLinkOptions) {}
 
   async init(_options: DeepLinkInitOptions): Promise<void> {}
 
@@ -61,7 +65,7 @@ export class PageDeepLinks implements DeepLinks {
     let active = true;
     if (!this.sessionReported) {
       this.sessionReported = true;
-      const params = referringParamsFromUrl(this.pageUrl);
+      const params = referringParamsFromUrl(this.page.pageUrl, this.page.referrerParam);
       queueMicrotask(() => {
         if (active) onData(params);
       });
@@ -72,10 +76,10 @@ export class PageDeepLinks implements DeepLinks {
   }
 
   async getLatestReferringParams(): Promise<DeepLinkParams | null> {
-    return referringParamsFromUrl(this.pageUrl);
+    return referringParamsFromUrl(this.page.pageUrl, this.page.referrerParam);
   }
 
   async createShortLink(request: ShortLinkRequest): Promise<string> {
-    return pageShortLink(this.linkBase, request);
+    return pageShortLink(this.page.linkBase, request);
   }
 }
