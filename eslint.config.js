@@ -69,7 +69,7 @@ const TOOLKIT_PACKAGES =
 const nativeModules = (except = []) =>
   layer(
     `^(?!(${[TOOLKIT_PACKAGES, ...except].join('|')})(/|$))${NATIVE_FAMILY}(/|$)`,
-    'Native modules belong in a device file: src/platform/<service>/native.ts, or a component pair whose device half is named native.tsx / *.native.tsx (src/platform, src/widgets).',
+    'Native modules belong in a device file: src/platform/<service>/native.ts, or the device half of a component pair, named native.tsx or *.native.tsx (src/platform, src/widgets). A browser-capable one may also sit in the platform file named for it (WEB_CAPABLE_WRAPPERS).',
   );
 const NATIVE = nativeModules();
 
