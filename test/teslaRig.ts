@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlat
 import type { MemoryPreferences } from '@/platform/preferences/memory';
 import type { MemorySecureStore } from '@/platform/secureStore/memory';
 import { TokenStore } from '@/platform/tokenStore';
-import type { CryptoService } from '@/platform/types';
+import type { CryptoService } from '@/platform/crypto/types';
 import { TeslaService, type TeslaServiceDeps, type TeslaSettings } from '@/tesla/teslaService';
 import { PendingSignIn } from '@/tesla/teslaSignIn';
 

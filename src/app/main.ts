@@ -1,10 +1,7 @@
-import type {
-  DeepLinkParams,
-  DeepLinkSessionError,
-  FirebaseOptions,
-  PlatformServices,
-  Unsubscribe,
-} from '@/platform/types';
+import type { DeepLinkParams, DeepLinkSessionError } from '@/platform/deepLinks/types';
+import type { FirebaseOptions } from '@/platform/firebase/types';
+import type { PlatformServices } from '@/platform/types';
+import type { Unsubscribe } from '@/platform/unsubscribe';
 import { errorText } from '@/shared/errorText';
 import type { Settings } from '@/shared/settings';
 

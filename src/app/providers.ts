@@ -7,7 +7,9 @@ import type { ReferredUser } from '@/backend/records';
 import { TypedPreferences } from '@/platform/preferences/schema';
 import { platform } from '@/platform/registry';
 import { TokenStore } from '@/platform/tokenStore';
-import type { AuthorizationStatus, DeepLinkParams, PackageInfo } from '@/platform/types';
+import type { DeepLinkParams } from '@/platform/deepLinks/types';
+import type { AuthorizationStatus } from '@/platform/messaging/types';
+import type { PackageInfo } from '@/platform/packageInfo/types';
 import { TeslaService } from '@/tesla/teslaService';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 

@@ -2,7 +2,7 @@ import { FetchTransport } from '@/http/fetchTransport';
 import { REQUEST_LIMITS, type RequestLimits } from '@/http/limits';
 import { Credentials, OAuthClient, type RefreshGate } from '@/http/oauth';
 import type { AuthorizedClient, HttpTransport } from '@/http/types';
-import type { AppCheck } from '@/platform/types';
+import type { AppCheck } from '@/platform/appCheck/types';
 
 import { AppCheckHttpClient } from './appCheckHttpClient';
 import { ENDPOINTS } from './backendHttp';

@@ -2,7 +2,7 @@ import { Mutex } from 'async-mutex';
 
 import type { TypedPreferences } from '@/platform/preferences/schema';
 import type { TokenStore } from '@/platform/tokenStore';
-import type { Analytics } from '@/platform/types';
+import type { Analytics } from '@/platform/analytics/types';
 import { errorText } from '@/shared/errorText';
 
 import { LoginCredentials } from './records/loginCredentials';

@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
 
-import type { OsInfo, PackageInfoSource } from '@/platform/types';
+import type { OsInfo } from '@/platform/os/types';
+import type { PackageInfoSource } from '@/platform/packageInfo/types';
 
 import { ENDPOINTS } from './backendHttp';
 import type { ConfigurationClient } from './configurationClient';

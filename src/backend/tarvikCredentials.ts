@@ -1,7 +1,7 @@
 import type { RequestLimits } from '@/http/limits';
 import { RefreshGate } from '@/http/oauth';
 import type { AuthorizedClient, HttpTransport } from '@/http/types';
-import type { AppCheck } from '@/platform/types';
+import type { AppCheck } from '@/platform/appCheck/types';
 import { errorText } from '@/shared/errorText';
 
 import { createAuthorizedClient } from './authorizedClient';

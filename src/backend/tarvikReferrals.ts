@@ -1,6 +1,7 @@
 import { formRequest } from '@/http/formEncoding';
 import type { AuthorizedClient } from '@/http/types';
-import type { DeepLinks, PreferencesStore } from '@/platform/types';
+import type { DeepLinks } from '@/platform/deepLinks/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 import { nonBlockingAttributeReferral } from '@/referrals/attribution';
 import type { ReferralBackend } from '@/referrals/referralBackend';
 import { JsonFormatError } from '@/shared/json';

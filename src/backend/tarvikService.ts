@@ -2,14 +2,12 @@ import { requestLimits, type RequestLimits } from '@/http/limits';
 import type { AuthorizedClient, HttpTransport } from '@/http/types';
 import { TypedPreferences } from '@/platform/preferences/schema';
 import type { TokenStore } from '@/platform/tokenStore';
-import type {
-  Analytics,
-  AppCheck,
-  DeepLinks,
-  OsInfo,
-  PackageInfoSource,
-  PreferencesStore,
-} from '@/platform/types';
+import type { Analytics } from '@/platform/analytics/types';
+import type { AppCheck } from '@/platform/appCheck/types';
+import type { DeepLinks } from '@/platform/deepLinks/types';
+import type { OsInfo } from '@/platform/os/types';
+import type { PackageInfoSource } from '@/platform/packageInfo/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 import { errorText } from '@/shared/errorText';
 import type { Settings } from '@/shared/settings';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';

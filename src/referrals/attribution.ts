@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '@/platform/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 import { errorText } from '@/shared/errorText';
 
 import type { ReferralBackend } from './referralBackend';

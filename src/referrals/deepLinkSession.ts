@@ -1,4 +1,5 @@
-import type { DeepLinkParams, DeepLinkSessionError, PreferencesStore } from '@/platform/types';
+import type { DeepLinkParams, DeepLinkSessionError } from '@/platform/deepLinks/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 import { errorText } from '@/shared/errorText';
 
 import type { ReferralBackend } from './referralBackend';

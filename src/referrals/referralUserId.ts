@@ -1,5 +1,6 @@
 import { TypedPreferences } from '@/platform/preferences/schema';
-import type { DeepLinks, PreferencesStore } from '@/platform/types';
+import type { DeepLinks } from '@/platform/deepLinks/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 
 /** The link parameter that carries the referrer's backend user id. */
 export const REFERRAL_USER_ID_PARAM = 'referral_user_id';

@@ -4,7 +4,7 @@ import type { RequestLimits } from '@/http/limits';
 import { AuthorizationCodeGrant, codeChallengeS256, Credentials, OAuthClient } from '@/http/oauth';
 import type { AuthorizedClient } from '@/http/types';
 import type { TokenKey, TokenStore } from '@/platform/tokenStore';
-import type { CryptoService } from '@/platform/types';
+import type { CryptoService } from '@/platform/crypto/types';
 import { errorText } from '@/shared/errorText';
 
 import { newTeslaHttpClient, TESLA_CLIENT_ID, TESLA_SCOPES } from './teslaHttp';

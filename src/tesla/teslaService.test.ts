@@ -1,5 +1,5 @@
 import { MemoryCryptoService } from '@/platform/crypto/memory';
-import type { CryptoService } from '@/platform/types';
+import type { CryptoService } from '@/platform/crypto/types';
 import { formatLocalDateTime, parseLocalDateTime } from '@/shared/localTime';
 import { makeTeslaService } from '@test/teslaRig';
 

@@ -3,12 +3,13 @@ import { Mutex } from 'async-mutex';
 import type { Settings } from '@/shared/settings';
 import { requestLimits, type RequestLimits } from '@/http/limits';
 import type { AuthorizedClient } from '@/http/types';
+import type { CryptoService } from '@/platform/crypto/types';
 import {
   TypedPreferences,
   vehicleDataKey,
   type VehicleDataKey,
 } from '@/platform/preferences/schema';
-import type { CryptoService, PreferencesStore } from '@/platform/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 import type { TokenStore } from '@/platform/tokenStore';
 import { errorText } from '@/shared/errorText';
 import { formatLocalDateTime, parseLocalDateTime } from '@/shared/localTime';

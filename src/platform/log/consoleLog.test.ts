@@ -2,7 +2,7 @@ import { createHarness, MODEL_3, seedAccount } from '@test/backendHarness';
 import { makeTeslaService, stackSettings } from '@test/teslaRig';
 import { runStackForTests } from '@test/stack';
 
-import { ConsoleLog } from './native';
+import { ConsoleLog } from './console';
 import { safeLogLine } from './safeLine';
 
 const stack = runStackForTests();

@@ -4,7 +4,7 @@
 // store keeps them under TOKEN_KEYS (re-exported below, so that this module
 // lists every stored key). Imports nothing but the store's interface.
 
-import type { PreferencesStore } from '../types';
+import type { PreferencesStore } from './types';
 
 export { TOKEN_KEYS, type TokenKey } from '../tokenStore';
 

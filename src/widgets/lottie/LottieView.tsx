@@ -1,18 +1,19 @@
-import Lottie from 'lottie-react-native';
+import { lazy, Suspense } from 'react';
 import { View } from 'react-native';
 
 import type { LottieViewProps } from './types';
 
-/** Device build: the native Lottie view; a decorative picture, hidden from screen readers. */
+// The player and its renderer are fetched from our own build only once a
+// screen shows an animation, so they do not weigh on start-up.
+const LottiePlayer = lazy(() => import('./LottiePlayer.web'));
+
+/** Web build: the dotLottie player, loaded on first use; blank until it is ready. */
 export function LottieView({ source, loop = false, style, testID }: LottieViewProps) {
   return (
-    <View
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      style={style}
-      testID={testID}
-    >
-      <Lottie autoPlay loop={loop} source={source} style={{ width: '100%', height: '100%' }} />
+    <View aria-hidden style={style} testID={testID}>
+      <Suspense fallback={null}>
+        <LottiePlayer animation={source} loop={loop} />
+      </Suspense>
     </View>
   );
 }

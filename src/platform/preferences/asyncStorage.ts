@@ -1,6 +1,8 @@
+// Shared by the device and web builds: imports no module that lacks a browser implementation.
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { PreferencesStore } from '../types';
+import type { PreferencesStore } from './types';
 import { decodeBool, decodeInt, encodeBool, encodeInt } from './codec';
 
 /** AsyncStorage-backed preferences; on the web AsyncStorage keeps them in localStorage. */

@@ -1,4 +1,6 @@
-import type { LogSink } from '../types';
+// Shared by both builds and plain-Node tests: imports no React Native, Expo or native module.
+
+import type { LogSink } from './types';
 import { safeLogLine } from './safeLine';
 
 /** The one place where diagnostic lines leave the process. */
