@@ -42,6 +42,115 @@ const consoleOutsideLog = {
 };
 const SECRET_RULES = [tokenInLog, tokenInLogFn, tokenInConsole, tokenInJson, holderInJson];
 
+// Layers. Each pattern is a regular expression over the import's source text
+// (static imports and re-exports; ESLint does not look into require()).
+const layer = (regex, message) => ({ regex, message, caseSensitive: true });
+const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+// React, React Native and Expo, with their scoped packages: react, react-dom,
+// react-native, react-native-*, @react-native*/…, @react-navigation/…, expo,
+// expo-*, @expo/….
+const TOOLKIT = layer(
+  '^@?(react|expo)([-/]|$)',
+  'Domain code runs in plain Node and in every build: no React, React Native or Expo here. Take what the platform gives through a service interface in src/platform.',
+);
+
+// Native modules: packages whose JavaScript drives native code of their own
+// that a device binary must carry (Firebase, Branch, the expo-* modules,
+// AsyncStorage, the web view, Lottie …). Counted by family, so that a new
+// dependency is one by default; the UI toolkit that screens and widgets are
+// built with (react-native itself, react-native-web, navigation, gestures,
+// safe areas, screens, SVG, fonts and icons, the status bar and system UI) is
+// not.
+const NATIVE_FAMILY =
+  '(expo-[^/]+|react-native-[^/]+|@react-native-[^/]+/[^/]+|lottie-react-native)';
+const TOOLKIT_PACKAGES =
+  '(react-native-(web|gesture-handler|safe-area-context|screens|svg)|expo-(status-bar|system-ui|font|build-properties))';
+const nativeModules = (except = []) =>
+  layer(
+    `^(?!(${[TOOLKIT_PACKAGES, ...except].join('|')})(/|$))${NATIVE_FAMILY}(/|$)`,
+    'Native modules belong in a device file: src/platform/<service>/native.ts, or the device half of a component pair, named native.tsx or *.native.tsx (src/platform, src/widgets). A browser-capable one may also sit in the platform file named for it (WEB_CAPABLE_WRAPPERS).',
+  );
+const NATIVE = nativeModules();
+
+// Native modules that also run in a browser. Besides the device files, the one
+// platform file that wraps each may import it; both builds load that file.
+const WEB_CAPABLE_WRAPPERS = {
+  '@react-native-async-storage/async-storage': 'src/platform/preferences/asyncStorage.ts',
+  'expo-clipboard': 'src/platform/clipboard/expo.ts',
+  'expo-constants': 'src/platform/packageInfo/web.ts',
+};
+
+const SHELL = layer(
+  '^(@/|(\\.\\./)+)(app|screens|widgets)(/|$)',
+  'Domain code does not reach up into the app shell, its screens or widgets: the shell passes what the domain needs.',
+);
+const PLATFORM_BUILDS = layer(
+  '^@/platform/(.+/(native|web)|devicePlatform|webPlatform)$',
+  "Domain code takes platform services through their interfaces (src/platform/<service>/types.ts), never one build's implementation.",
+);
+const CALLERS = layer(
+  '^(@/|(\\.\\./)+)(app|screens|widgets|tesla|backend|http|referrals|notifications)(/|$)',
+  'The platform layer serves and never asks: take what a service needs from its caller (constructor or factory options).',
+);
+// Device-only files as seen from an import: …/native, *.native, the device composition.
+const DEVICE_FILES = layer(
+  '(^|/)native$|\\.native$|(^|/)devicePlatform$',
+  'The web build loads this file: it must not import a device-only file (native.ts, *.native.tsx, devicePlatform.ts).',
+);
+
+const DOMAIN = ['tesla', 'backend', 'http', 'referrals', 'notifications', 'shared'].map(
+  (folder) => `src/${folder}/**/*.{ts,tsx}`,
+);
+const DEVICE_FILE_GLOBS = ['**/native.{ts,tsx}', '**/*.native.{ts,tsx}'];
+
+const LAYER_RULES = [
+  // Everywhere: native modules only in device files.
+  { files: ['index.ts', 'src/**/*.{ts,tsx}'], rules: restrictImports(NATIVE) },
+  {
+    files: DOMAIN,
+    rules: restrictImports(TOOLKIT, NATIVE, SHELL, PLATFORM_BUILDS),
+  },
+  // Web-only files anywhere (Metro's *.web.ts twins).
+  { files: ['src/**/*.web.{ts,tsx}'], rules: restrictImports(NATIVE, DEVICE_FILES) },
+  { files: ['src/platform/**/*.{ts,tsx}'], rules: restrictImports(NATIVE, CALLERS) },
+  {
+    // Run by plain-Node tests: the in-memory twins and the layer's own helpers.
+    files: ['src/platform/*/memory.ts', 'src/platform/*.ts'],
+    ignores: ['src/platform/devicePlatform.ts', 'src/platform/webPlatform.ts'],
+    rules: restrictImports(TOOLKIT, NATIVE, CALLERS),
+  },
+  {
+    files: [
+      'src/platform/**/web.{ts,tsx}',
+      'src/platform/**/*.web.{ts,tsx}',
+      'src/platform/webPlatform.ts',
+    ],
+    rules: restrictImports(NATIVE, CALLERS, DEVICE_FILES),
+  },
+  ...Object.entries(WEB_CAPABLE_WRAPPERS).map(([module, file]) => ({
+    files: [file],
+    rules: restrictImports(nativeModules([module.replace(/[/.]/g, '\\$&')]), CALLERS, DEVICE_FILES),
+  })),
+  // Device files, in the platform layer and in the widget kit.
+  {
+    files: DEVICE_FILE_GLOBS.map((glob) => `src/platform/${glob}`),
+    rules: restrictImports(CALLERS),
+  },
+  {
+    files: DEVICE_FILE_GLOBS.map((glob) => `src/widgets/${glob}`),
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  // Tests may drive platform code through the clients that use it; a device
+  // file's test looks at the native module under it.
+  { files: ['src/platform/**/*.test.ts'], rules: restrictImports(TOOLKIT, NATIVE) },
+  { files: ['src/platform/**/*.test.tsx'], rules: restrictImports(NATIVE) },
+  {
+    files: ['src/platform/**/native.test.{ts,tsx}', 'src/**/*.native.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -71,11 +180,12 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/log/native.ts'],
+    ignores: ['src/platform/log/console.ts'],
     rules: { 'no-restricted-syntax': ['error', ...SECRET_RULES, consoleOutsideLog] },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'server/**', 'e2e/**', 'scripts/**', 'bench/**'],
     rules: { 'no-restricted-syntax': 'off' },
   },
+  ...LAYER_RULES,
 ]);

@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
+import { createAppPlatform } from '@/app/appPlatform';
 import { BootRoot } from '@/app/BootRoot';
 import { bootState } from '@/app/bootState';
 import { main } from '@/app/main';
@@ -7,16 +8,19 @@ import { settings } from '@/app/settings';
 import { deepLinkListener, pushDeps } from '@/app/wiring';
 import { registerNotifications } from '@/notifications/pushNotifications';
 import { DefaultFirebaseOptions } from '@/notifications/firebaseOptions';
-import { nativePlatform } from '@/platform/nativePlatform';
 import { installPlatform } from '@/platform/registry';
+import { platformSignInWebView } from '@/platform/webView/platformWebView';
+import { installSignInWebView } from '@/platform/webView/registry';
 import { errorText } from '@/shared/errorText';
 
-installPlatform(nativePlatform);
-const log = (line: string) => nativePlatform.log.log(line);
+const platformServices = createAppPlatform();
+installPlatform(platformServices);
+installSignInWebView(platformSignInWebView);
+const log = (line: string) => platformServices.log.log(line);
 const deepLinks = deepLinkListener();
 
 main({
-  platform: nativePlatform,
+  platform: platformServices,
   settings,
   firebaseOptions: DefaultFirebaseOptions.currentPlatform,
   bindToolkit: () => registerRootComponent(BootRoot),

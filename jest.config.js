@@ -1,7 +1,11 @@
 // SDK 56 swaps global fetch for expo/fetch, which is a stub under Jest.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
-const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+// Test support lives in test/ behind @test/…; the app never imports it.
+const moduleNameMapper = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+  '^@test/(.*)$': '<rootDir>/test/$1',
+};
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -11,7 +15,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/scripts'],
+      roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/server', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: { ...moduleNameMapper, '^expo/virtual/env$': '<rootDir>/jest/expoEnv.js' },
@@ -19,7 +23,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      roots: ['<rootDir>/src'],
+      roots: ['<rootDir>/src', '<rootDir>/test'],
       testMatch: ['**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.app.js'],
       moduleNameMapper,

@@ -75,7 +75,7 @@ for (const { look, scheme } of variants) {
     );
 
     // The tutorial's stand-in leads on to the main screen's.
-    await app.page.getByRole('button', { name: 'Continue' }).click();
+    await app.page.getByRole('button', { name: 'Skip' }).click();
     await app.page.getByTestId('MainScreen').waitFor();
     await expectAccessible(app.page, `main screen (${variant})`);
     await app.close();

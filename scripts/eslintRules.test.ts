@@ -109,7 +109,7 @@ describe('the secrets rule', () => {
   });
 
   test('console is for the log facade alone; tests and the local stack may use it', () => {
-    expect(secretFindings('console.log("x");', 'src/platform/log/native.ts')).toEqual([]);
+    expect(secretFindings('console.log("x");', 'src/platform/log/console.ts')).toEqual([]);
     expect(secretFindings('console.log("x");', 'server/cli.ts')).toEqual([]);
     expect(
       secretFindings(

@@ -88,7 +88,7 @@ export function cycles(graph: Map<string, string[]>): string[][] {
 
 function main(): void {
   const projectDir = resolve(__dirname, '..');
-  const roots = ['src', 'server', 'scripts', 'e2e'].map((dir) => join(projectDir, dir));
+  const roots = ['src', 'test', 'server', 'scripts', 'e2e'].map((dir) => join(projectDir, dir));
   const files = roots.flatMap((dir) => sourceFiles(dir));
   const found = cycles(importGraph(files, projectDir));
   for (const component of found) {

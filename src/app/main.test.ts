@@ -1,7 +1,7 @@
 import { registerNotifications } from '@/notifications/pushNotifications';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
-import type { DeepLinkParams } from '@/platform/types';
+import type { DeepLinkParams } from '@/platform/deepLinks/types';
 
 import { readNow } from './asyncValue';
 import { resetBootStartForTests } from './bootTime';

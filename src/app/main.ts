@@ -1,18 +1,15 @@
-import type {
-  DeepLinkParams,
-  DeepLinkSessionError,
-  FirebaseOptions,
-  PlatformServices,
-  Unsubscribe,
-} from '@/platform/types';
+import type { DeepLinkParams, DeepLinkSessionError } from '@/platform/deepLinks/types';
+import type { FirebaseOptions } from '@/platform/firebase/types';
+import type { PlatformServices } from '@/platform/types';
+import type { Unsubscribe } from '@/platform/unsubscribe';
 import { errorText } from '@/shared/errorText';
+import type { Settings } from '@/shared/settings';
 
 import { readNow, valueOf } from './asyncValue';
 import { markBootStart, millisSinceBoot } from './bootTime';
 import { getContainer, type Container } from './container';
 import { environmentCode } from './environmentCode';
 import { packageInfoProvider } from './providers';
-import type { Settings } from './resolveSettings';
 import { Subscriptions } from './subscriptions';
 
 export interface StartupDeps {

@@ -4,9 +4,12 @@ import { atomWithRefresh } from 'jotai/vanilla/utils';
 import { TarvikService } from '@/backend/tarvikService';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import type { ReferredUser } from '@/backend/records';
+import { TypedPreferences } from '@/platform/preferences/schema';
 import { platform } from '@/platform/registry';
 import { TokenStore } from '@/platform/tokenStore';
-import type { AuthorizationStatus, DeepLinkParams, PackageInfo } from '@/platform/types';
+import type { DeepLinkParams } from '@/platform/deepLinks/types';
+import type { AuthorizationStatus } from '@/platform/messaging/types';
+import type { PackageInfo } from '@/platform/packageInfo/types';
 import { TeslaService } from '@/tesla/teslaService';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 
@@ -59,7 +62,8 @@ notificationsAuthorizationStatusProvider.onMount = (refresh) => () => refresh();
 
 /** Whether the dashboard shows the referral banner; absent means shown. */
 export const referralBannerVisibleProvider = atomWithRefresh<Promise<boolean>>(
-  async () => (await platform().preferences.getBool('referralBannerVisible')) ?? true,
+  async () =>
+    (await new TypedPreferences(platform().preferences).getBool('referralBannerVisible')) ?? true,
 );
 
 /** The backend client, created on first read and kept for the process. */

@@ -1,4 +1,4 @@
-import { resolveSettings, type Settings } from './resolveSettings';
+import { resolveSettings, type Settings } from '@/shared/settings';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { production } = require('../../config/defaults.js');

@@ -1,7 +1,7 @@
 import { REQUEST_LIMITS } from '@/http/limits';
 import type { HttpRequest, HttpResponse, HttpTransport } from '@/http/types';
 import { UserAgentClient } from '@/http/userAgentClient';
-import type { AppCheck } from '@/platform/types';
+import type { AppCheck } from '@/platform/appCheck/types';
 import { withDeadline } from '@/shared/deadline';
 import { errorText } from '@/shared/errorText';
 

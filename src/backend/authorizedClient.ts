@@ -1,9 +1,8 @@
-import { Credentials, OAuthClient } from '@/http/oauthClient';
 import { FetchTransport } from '@/http/fetchTransport';
 import { REQUEST_LIMITS, type RequestLimits } from '@/http/limits';
-import type { RefreshGate } from '@/http/oauth/refreshGate';
+import { Credentials, OAuthClient, type RefreshGate } from '@/http/oauth';
 import type { AuthorizedClient, HttpTransport } from '@/http/types';
-import type { AppCheck } from '@/platform/types';
+import type { AppCheck } from '@/platform/appCheck/types';
 
 import { AppCheckHttpClient } from './appCheckHttpClient';
 import { ENDPOINTS } from './backendHttp';

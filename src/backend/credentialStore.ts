@@ -1,14 +1,11 @@
 import { Mutex } from 'async-mutex';
 
+import type { TypedPreferences } from '@/platform/preferences/schema';
 import type { TokenStore } from '@/platform/tokenStore';
-import type { Analytics, PreferencesStore } from '@/platform/types';
+import type { Analytics } from '@/platform/analytics/types';
 import { errorText } from '@/shared/errorText';
 
 import { LoginCredentials } from './records/loginCredentials';
-
-export const USER_ID_KEY = 'tarvik_user_id';
-export const ACCESS_TOKEN_KEY = 'tarvik_access_token';
-export const REFRESH_TOKEN_KEY = 'tarvik_refresh_token';
 
 /**
  * The backend credentials: the user id in the preferences, the tokens in the
@@ -32,7 +29,7 @@ export class CredentialStore {
   private readonly lock = new Mutex();
 
   constructor(
-    private readonly preferences: PreferencesStore,
+    private readonly preferences: TypedPreferences,
     private readonly tokens: TokenStore,
     private readonly analytics: Pick<Analytics, 'setUserId'>,
     private readonly log: (line: string) => void,
@@ -67,32 +64,32 @@ export class CredentialStore {
       if (stored.userId !== rotated.userId || stored.refreshToken !== previousRefreshToken) {
         return false;
       }
-      await this.tokens.set(REFRESH_TOKEN_KEY, rotated.refreshToken);
-      await this.tokens.set(ACCESS_TOKEN_KEY, rotated.accessToken);
+      await this.tokens.set('tarvik_refresh_token', rotated.refreshToken);
+      await this.tokens.set('tarvik_access_token', rotated.accessToken);
       return true;
     });
   }
 
   private async read(): Promise<LoginCredentials> {
-    const userId = (await this.preferences.getString(USER_ID_KEY)) ?? '';
-    const accessToken = (await this.tokens.get(ACCESS_TOKEN_KEY)) ?? '';
-    const refreshToken = (await this.tokens.get(REFRESH_TOKEN_KEY)) ?? '';
+    const userId = (await this.preferences.getText('tarvik_user_id')) ?? '';
+    const accessToken = (await this.tokens.get('tarvik_access_token')) ?? '';
+    const refreshToken = (await this.tokens.get('tarvik_refresh_token')) ?? '';
     return new LoginCredentials({ userId, accessToken, refreshToken });
   }
 
   private async write(next: LoginCredentials): Promise<void> {
     const stored = await this.read();
     if (next.userId !== '' && next.userId === stored.userId && stored.refreshToken !== '') {
-      await this.tokens.set(REFRESH_TOKEN_KEY, next.refreshToken);
-      await this.tokens.set(ACCESS_TOKEN_KEY, next.accessToken);
+      await this.tokens.set('tarvik_refresh_token', next.refreshToken);
+      await this.tokens.set('tarvik_access_token', next.accessToken);
       return;
     }
     const withdrawn = stored.refreshToken !== '';
-    if (withdrawn) await this.tokens.set(REFRESH_TOKEN_KEY, '');
-    await this.preferences.setString(USER_ID_KEY, next.userId);
-    await this.tokens.set(ACCESS_TOKEN_KEY, next.accessToken);
+    if (withdrawn) await this.tokens.set('tarvik_refresh_token', '');
+    await this.preferences.setText('tarvik_user_id', next.userId);
+    await this.tokens.set('tarvik_access_token', next.accessToken);
     if (next.refreshToken !== '' || !withdrawn) {
-      await this.tokens.set(REFRESH_TOKEN_KEY, next.refreshToken);
+      await this.tokens.set('tarvik_refresh_token', next.refreshToken);
     }
   }
 }

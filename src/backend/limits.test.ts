@@ -5,12 +5,12 @@
 import { ResponseTooLargeError, TimeoutError } from '@/http/errors';
 import { requestLimits, type RequestLimits } from '@/http/limits';
 import type { MemoryPlatform } from '@/platform/memoryPlatform';
+import { runStackForTests } from '@test/stack';
+import { createHarness, lastRequest, seedAccount } from '@test/backendHarness';
 
 import type { ScriptedAnswer } from '../../server/core/emulatorServer';
-import { runStackForTests } from '../../server/testing';
 import { ConfigurationClient, configurationTransport } from './configurationClient';
 import type { TarvikServiceDeps } from './tarvikService';
-import { createHarness, lastRequest, seedAccount } from './testSupport';
 
 const CONFIG = '/api/v1/tesla/config';
 const CREATE = '/api/v1/tesla/user/create';

@@ -1,5 +1,6 @@
 import { FormatError } from '@/http/errors';
-import type { OsInfo, PackageInfo } from '@/platform/types';
+import type { OsInfo } from '@/platform/os/types';
+import type { PackageInfo } from '@/platform/packageInfo/types';
 
 import { TarvikServiceConfig } from './records/tarvikServiceConfig';
 import { TarvikServiceConfigRequest } from './records/tarvikServiceConfigRequest';

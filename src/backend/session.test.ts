@@ -1,7 +1,5 @@
 import { AuthorizationError, errorKind, FormatError } from '@/http/errors';
-
-import { runStackForTests } from '../../server/testing';
-import { LoginCredentials } from './records/loginCredentials';
+import { runStackForTests } from '@test/stack';
 import {
   createHarness,
   credentialWrites,
@@ -12,7 +10,9 @@ import {
   storedCredentials,
   type StoredAccount,
   waitFor,
-} from './testSupport';
+} from '@test/backendHarness';
+
+import { LoginCredentials } from './records/loginCredentials';
 
 const stack = runStackForTests();
 

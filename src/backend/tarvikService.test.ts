@@ -1,8 +1,6 @@
 import { createMemoryPlatform } from '@/platform/memoryPlatform';
 import { parseJsonObject } from '@/shared/json';
-
-import { runStackForTests } from '../../server/testing';
-import { TarvikServiceState } from './tarvikServiceState';
+import { runStackForTests } from '@test/stack';
 import {
   createHarness,
   lastRequest,
@@ -10,7 +8,9 @@ import {
   seedAccount,
   storedCredentials,
   waitFor,
-} from './testSupport';
+} from '@test/backendHarness';
+
+import { TarvikServiceState } from './tarvikServiceState';
 
 const stack = runStackForTests();
 

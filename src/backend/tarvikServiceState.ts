@@ -1,48 +1,39 @@
 import type { AuthorizedClient } from '@/http/types';
+import { bool, opaque, record, text } from '@/shared/fieldKinds';
+import {
+  masked,
+  nullable,
+  optional,
+  required,
+  valueRecord,
+  type FieldsOf,
+  type InitOf,
+} from '@/shared/valueRecord';
 
 import { TarvikServiceConfig } from './records/tarvikServiceConfig';
 import { User } from './records/user';
-import { hashText } from './records/valueRecord';
 
-export interface TarvikServiceStateFields {
-  readonly accessToken: string;
+// Tokens are masked in the text form (the user's by its own): it may end up in a log.
+const TARVIK_SERVICE_STATE = {
+  accessToken: masked(required(text)),
   /** The service is authorised when this is not empty. */
-  readonly refreshToken: string;
-  readonly user: User;
-  readonly trackingEnabled: boolean;
-  readonly config: TarvikServiceConfig | null;
+  refreshToken: masked(required(text)),
+  user: required(record(User)),
+  trackingEnabled: required(bool),
+  config: nullable(record(TarvikServiceConfig)),
   /** The cached authorised client; compared by identity. */
-  readonly client: AuthorizedClient | undefined;
-}
+  client: optional(opaque<AuthorizedClient>('AuthorizedClient')),
+};
 
-export type TarvikServiceStateInit = Omit<TarvikServiceStateFields, 'client'> &
-  Partial<Pick<TarvikServiceStateFields, 'client'>>;
+export type TarvikServiceStateFields = FieldsOf<typeof TARVIK_SERVICE_STATE>;
+export type TarvikServiceStateInit = InitOf<typeof TARVIK_SERVICE_STATE>;
 
-const MASK = '***';
-
-function mask(text: string): string {
-  return text === '' ? text : MASK;
-}
-
-/** The backend client's state; replaced whole on every change. */
-export class TarvikServiceState implements TarvikServiceStateFields {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly user: User;
-  readonly trackingEnabled: boolean;
-  readonly config: TarvikServiceConfig | null;
-  readonly client: AuthorizedClient | undefined;
-
-  constructor(fields: TarvikServiceStateInit) {
-    this.accessToken = fields.accessToken;
-    this.refreshToken = fields.refreshToken;
-    this.user = fields.user;
-    this.trackingEnabled = fields.trackingEnabled;
-    this.config = fields.config;
-    this.client = fields.client;
-    Object.freeze(this);
-  }
-
+/**
+ * The backend client's state; replaced whole on every change. An explicit
+ * `client: undefined` in copyWith drops the client; `config: null` clears the
+ * configuration.
+ */
+export class TarvikServiceState extends valueRecord('TarvikServiceState', TARVIK_SERVICE_STATE) {
   static initial(now: Date = new Date()): TarvikServiceState {
     return new TarvikServiceState({
       accessToken: '',
@@ -52,48 +43,5 @@ export class TarvikServiceState implements TarvikServiceStateFields {
       config: null,
       client: undefined,
     });
-  }
-
-  /** An explicit `client: undefined` drops the client; `config: null` clears the configuration. */
-  copyWith(changes: Partial<TarvikServiceStateFields>): TarvikServiceState {
-    return new TarvikServiceState({ ...this, ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    if (this === other) return true;
-    if (!(other instanceof TarvikServiceState)) return false;
-    return (
-      this.accessToken === other.accessToken &&
-      this.refreshToken === other.refreshToken &&
-      this.user.equals(other.user) &&
-      this.trackingEnabled === other.trackingEnabled &&
-      (this.config === null ? other.config === null : this.config.equals(other.config)) &&
-      this.client === other.client
-    );
-  }
-
-  hashCode(): number {
-    const parts = [
-      hashText(this.accessToken),
-      hashText(this.refreshToken),
-      this.user.hashCode(),
-      this.trackingEnabled ? 1231 : 1237,
-      this.config?.hashCode() ?? 0,
-      this.client === undefined ? 0 : 1,
-    ];
-    return parts.reduce((hash, part) => (Math.imul(hash, 31) + part) | 0, 17);
-  }
-
-  /** Tokens are masked (the user's by its own text form): this text may end up in a log. */
-  toString(): string {
-    const fields = [
-      `accessToken: ${mask(this.accessToken)}`,
-      `refreshToken: ${mask(this.refreshToken)}`,
-      `user: ${this.user.toString()}`,
-      `trackingEnabled: ${this.trackingEnabled}`,
-      `config: ${this.config === null ? 'null' : this.config.toString()}`,
-      `client: ${this.client === undefined ? 'null' : 'AuthorizedClient'}`,
-    ];
-    return `TarvikServiceState(${fields.join(', ')})`;
   }
 }

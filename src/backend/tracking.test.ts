@@ -1,8 +1,6 @@
 import { JsonFormatError } from '@/shared/json';
 import { Vehicle } from '@/tesla/vehicle';
-
-import { runStackForTests } from '../../server/testing';
-import { TarvikVehicle } from './records/tarvikVehicle';
+import { runStackForTests } from '@test/stack';
 import {
   createHarness,
   lastRequest,
@@ -12,7 +10,9 @@ import {
   storeAccount,
   storedCredentials,
   waitFor,
-} from './testSupport';
+} from '@test/backendHarness';
+
+import { TarvikVehicle } from './records/tarvikVehicle';
 
 const stack = runStackForTests();
 

@@ -1,5 +1,6 @@
+import { runStackForTests } from '@test/stack';
+
 import type { ScriptedAnswer } from '../../server/core/emulatorServer';
-import { runStackForTests } from '../../server/testing';
 import { errorKind, ResponseTooLargeError } from './errors';
 import { FetchTransport } from './fetchTransport';
 import { REQUEST_LIMITS } from './limits';

@@ -1,7 +1,8 @@
+import { startServer, type TestServer } from '@test/httpServer';
+
 import { charsetOf, decodeBody, decodeText, mediaTypeOf } from './body';
 import { FormatError } from './errors';
 import { FetchTransport } from './fetchTransport';
-import { startServer, type TestServer } from './testServer';
 
 describe('content type', () => {
   test.each([

@@ -9,10 +9,10 @@ import {
   storedCredentials,
   waitFor,
   type StoredAccount,
-} from '@/backend/testSupport';
-import { makeTeslaService, stackSettings } from '@/tesla/testSupport';
+} from '@test/backendHarness';
+import { makeTeslaService, stackSettings } from '@test/teslaRig';
+import { runStackForTests } from '@test/stack';
 
-import { runStackForTests } from '../../server/testing';
 import { credentialRecovery } from './credentialRecovery';
 import { ERROR_KINDS, errorKind, type ErrorKind } from './errors';
 import { FetchTransport } from './fetchTransport';

@@ -1,9 +1,10 @@
 import type { ServerResponse } from 'node:http';
 
+import { reply, startServer, type ReceivedRequest, type TestServer } from '@test/httpServer';
+
 import { HttpStatusError, TimeoutError } from './errors';
 import { FetchTransport, withTimeLimit } from './fetchTransport';
 import { ensureSuccess } from './status';
-import { reply, startServer, type ReceivedRequest, type TestServer } from './testServer';
 import { UserAgentClient } from './userAgentClient';
 
 function later(response: ServerResponse, ms: number, action: () => void): void {

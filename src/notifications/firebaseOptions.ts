@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '@/platform/types';
+import type { FirebaseOptions } from '@/platform/firebase/types';
 
 /**
  * Options of our Firebase project, supplied at build time. Device builds read

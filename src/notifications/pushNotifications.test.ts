@@ -1,5 +1,5 @@
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
-import type { AuthorizationStatus, RemoteMessage } from '@/platform/types';
+import type { AuthorizationStatus, RemoteMessage } from '@/platform/messaging/types';
 
 import {
   registerNotifications,

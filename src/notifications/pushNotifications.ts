@@ -1,4 +1,6 @@
-import type { Messaging, RemoteMessage, Unsubscribe, UrlOpener } from '@/platform/types';
+import type { Messaging, RemoteMessage } from '@/platform/messaging/types';
+import type { Unsubscribe } from '@/platform/unsubscribe';
+import type { UrlOpener } from '@/platform/urlOpener/types';
 import { errorText } from '@/shared/errorText';
 
 /** The part of the backend client that push registration talks to. */

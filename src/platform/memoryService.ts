@@ -1,3 +1,5 @@
+// Imports no React Native, Expo or native module: shared by both builds and plain-Node tests.
+
 export interface RecordedCall<M extends string = string> {
   method: M;
   args: readonly unknown[];

@@ -1,3 +1,5 @@
+// Imports no React Native, Expo or native module: shared by both builds and plain-Node tests.
+
 import type { PlatformServices } from './types';
 
 let installed: PlatformServices | undefined;

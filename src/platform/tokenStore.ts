@@ -1,4 +1,7 @@
-import type { PreferencesStore, SecureStore } from './types';
+// Imports no React Native, Expo or native module: shared by both builds and plain-Node tests.
+
+import type { PreferencesStore } from './preferences/types';
+import type { SecureStore } from './secureStore/types';
 
 export const TOKEN_KEYS = [
   'access_token',

@@ -1,7 +1,7 @@
-import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
-import type { PreferencesStore } from '@/platform/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 import { errorText } from '@/shared/errorText';
 
+import type { ReferralBackend } from './referralBackend';
 import {
   getStoredReferralUserId,
   setReferralUserId,
@@ -9,7 +9,7 @@ import {
 } from './referralUserId';
 
 export interface AttributionDeps {
-  backend: TarvikServiceAbstract;
+  backend: ReferralBackend;
   preferences: PreferencesStore;
   deepLinks: LatestReferringParams;
   log: (line: string) => void;

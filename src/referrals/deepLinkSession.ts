@@ -1,12 +1,13 @@
-import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
-import type { DeepLinkParams, DeepLinkSessionError, PreferencesStore } from '@/platform/types';
+import type { DeepLinkParams, DeepLinkSessionError } from '@/platform/deepLinks/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 import { errorText } from '@/shared/errorText';
 
+import type { ReferralBackend } from './referralBackend';
 import { REFERRAL_USER_ID_PARAM, setReferralUserId } from './referralUserId';
 
 export interface DeepLinkSessionDeps {
   /** The backend client current at the moment of the report. */
-  backend: () => TarvikServiceAbstract;
+  backend: () => ReferralBackend;
   preferences: PreferencesStore;
   log: (line: string) => void;
   /** Makes the container load the latest referring parameters again. */

@@ -1,7 +1,6 @@
-import type { DeepLinks, PreferencesStore } from '@/platform/types';
-
-/** A referrer id received through a link whose attribution has not yet succeeded. */
-export const REFERRAL_USER_ID_KEY = 'referral_user_id';
+import { TypedPreferences } from '@/platform/preferences/schema';
+import type { DeepLinks } from '@/platform/deepLinks/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
 
 /** The link parameter that carries the referrer's backend user id. */
 export const REFERRAL_USER_ID_PARAM = 'referral_user_id';
@@ -13,8 +12,9 @@ export async function setReferralUserId(
   preferences: PreferencesStore,
   id: string | null,
 ): Promise<void> {
-  if (id === null) await preferences.remove(REFERRAL_USER_ID_KEY);
-  else await preferences.setString(REFERRAL_USER_ID_KEY, id);
+  const typed = new TypedPreferences(preferences);
+  if (id === null) await typed.remove('referral_user_id');
+  else await typed.setText('referral_user_id', id);
 }
 
 /** The referrer of the latest link, else the one stored for a later attempt. */
@@ -25,5 +25,5 @@ export async function getStoredReferralUserId(
   const params = await deepLinks.getLatestReferringParams();
   const fromLink = params?.[REFERRAL_USER_ID_PARAM];
   if (typeof fromLink === 'string') return fromLink;
-  return preferences.getString(REFERRAL_USER_ID_KEY);
+  return new TypedPreferences(preferences).getText('referral_user_id');
 }

@@ -1,3 +1,4 @@
+import { createMemoryPlatform } from '@/platform/memoryPlatform';
 import {
   createHarness,
   lastRequest,
@@ -6,8 +7,7 @@ import {
   signedInHarness,
   waitFor,
   type Harness,
-} from '@/backend/testSupport';
-import { createMemoryPlatform } from '@/platform/memoryPlatform';
+} from '@test/backendHarness';
 
 import { startBackend, type BackendEmulator } from '../../server';
 import { deepLinkSessionListener, handleDeepLinkSession } from './deepLinkSession';

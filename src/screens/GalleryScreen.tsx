@@ -19,6 +19,9 @@ import {
   useRefreshColors,
 } from '@/widgets/adaptive';
 
+import { openPickVehicleScreen } from './PickVehicleScreen';
+import { openTeslaAuth } from './TeslaAuth';
+
 const transitions: { label: string; transition: TransitionName; fullscreenDialog?: boolean }[] = [
   { label: 'Platform page', transition: 'platform' },
   { label: 'Fade', transition: 'fade' },
@@ -70,6 +73,14 @@ export function GalleryScreen({ navigation }: AppScreenProps<'GalleryScreen'>) {
     });
   };
 
+  // What the signed-out main screen does: sign in, then choose a vehicle.
+  const signIn = () =>
+    openTeslaAuth(navigation, async () => {
+      closeTopmost(navigation);
+      const chosen = await openPickVehicleScreen(navigation);
+      setLastAction(`vehicle ${chosen ?? 'none'}`);
+    });
+
   const showWaiting = () => {
     void showWaitingDialog(navigation, { message: 'Waking up vehicle...' });
     later(timing.galleryWaitingSample, () => closeTopmost(navigation));
@@ -104,6 +115,10 @@ export function GalleryScreen({ navigation }: AppScreenProps<'GalleryScreen'>) {
         <Text style={[typography.bodySmall, { color: colors.hint }]}>
           {`${look} · ${brightness} · last action: ${lastAction}`}
         </Text>
+
+        <Section title="Screens">
+          <TextButton onPress={signIn}>Tesla sign-in</TextButton>
+        </Section>
 
         <Section title="Buttons">
           <FilledButton onPress={() => setLastAction('Filled')}>Filled button</FilledButton>

@@ -29,7 +29,13 @@ function installClients(hung: 'tesla' | 'backend') {
   const teslaInit = jest.fn(async () => {});
   const backendInit = jest.fn(async () => {});
   (hung === 'tesla' ? teslaInit : backendInit).mockImplementationOnce(first);
-  const tesla = { init: teslaInit, state: signedIn } as unknown as TeslaServiceAbstract;
+  // The main screen it lands on observes the state.
+  const observable = { subscribe: () => () => {}, getSnapshot: () => signedIn };
+  const tesla = {
+    init: teslaInit,
+    state: signedIn,
+    ...observable,
+  } as unknown as TeslaServiceAbstract;
   const backend = { init: backendInit } as unknown as TarvikServiceAbstract;
   const container = getContainer();
   container.set(
@@ -71,11 +77,11 @@ describe('a start that never ends', () => {
     clients.finish();
     await act(() => jest.advanceTimersByTimeAsync(100));
     expect(clients.backendInit).toHaveBeenCalledTimes(hung === 'tesla' ? 0 : 1);
-    expect(screen.queryByText('MainScreen')).toBeNull();
+    expect(screen.queryByTestId('MainScreen')).toBeNull();
 
     fireEvent.press(screen.getByText('Retry'));
     await act(() => jest.advanceTimersByTimeAsync(1000));
-    expect(screen.getByText('MainScreen')).toBeOnTheScreen();
+    expect(screen.getByTestId('MainScreen')).toBeOnTheScreen();
     expect(clients.teslaInit).toHaveBeenCalledTimes(2);
   });
 });

@@ -26,7 +26,9 @@ function install(container: Container, state: TeslaServiceState): Clients {
   const backendInit = jest.fn(async () => {
     order.push('backend.init');
   });
-  const tesla = { init: teslaInit, state } as unknown as TeslaServiceAbstract;
+  // The main screen it may land on observes the state.
+  const observable = { subscribe: () => () => {}, getSnapshot: () => state };
+  const tesla = { init: teslaInit, state, ...observable } as unknown as TeslaServiceAbstract;
   const backend = { init: backendInit } as unknown as TarvikServiceAbstract;
   container.set(
     teslaServiceSource,
@@ -76,7 +78,7 @@ describe('LaunchScreen', () => {
     markBootStart(Date.now());
     const clients = install(getContainer(), state);
     renderApp();
-    expect(await screen.findByText(destination)).toBeOnTheScreen();
+    expect(await screen.findByTestId(destination)).toBeOnTheScreen();
     await transitionEnd();
     expect(clients.order).toEqual(['tesla.init', 'backend.init']);
     expect(
@@ -96,7 +98,7 @@ describe('LaunchScreen', () => {
     expect(clients.teslaInit).toHaveBeenCalledTimes(1);
     expect(clients.backendInit).not.toHaveBeenCalled();
     await act(async () => finishTesla());
-    expect(await screen.findByText('MainScreen')).toBeOnTheScreen();
+    expect(await screen.findByTestId('MainScreen')).toBeOnTheScreen();
     await transitionEnd();
     expect(clients.backendInit).toHaveBeenCalledTimes(1);
   });
@@ -112,7 +114,7 @@ describe('LaunchScreen', () => {
     expect(platform.log.lines.some((line) => line.includes('Failed to create user'))).toBe(false);
 
     fireEvent.press(screen.getByText('Retry'));
-    expect(await screen.findByText('MainScreen')).toBeOnTheScreen();
+    expect(await screen.findByTestId('MainScreen')).toBeOnTheScreen();
     await transitionEnd();
     expect(clients.teslaInit).toHaveBeenCalledTimes(2);
     const launch = platform.log.lines.find((line) => line.startsWith('***** LAUNCH TIME: '));

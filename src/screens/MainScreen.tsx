@@ -1,17 +1,85 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'jotai';
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { closeTopmost, useTopmostCheck } from '@/app/navigation/helpers';
+import type { AppScreenProps } from '@/app/navigation/types';
+import { teslaServiceProvider } from '@/app/providers';
+import { useTeslaState } from '@/app/serviceHooks';
 import { useTheme } from '@/app/theme';
+import { IconButton, Scaffold } from '@/widgets/adaptive';
+import { LoginWidget } from '@/widgets/LoginWidget';
 
-// Stand-in until the real screen lands.
-export function MainScreen() {
-  const { colors, typography } = useTheme();
+import { mainBody, mainTitle } from './main/mainScreenRules';
+import { useRefreshLoop } from './main/useRefreshLoop';
+import { MainWithVehicle } from './MainWithVehicle';
+import { openPickVehicleScreen } from './PickVehicleScreen';
+import { openTeslaAuth } from './TeslaAuth';
+
+const layout = { menuLift: 6, trailingWidth: 60 } as const;
+
+/**
+ * The home screen: the dashboard of the active vehicle, kept fresh while this
+ * screen is on top, or the panel that links a Tesla account.
+ */
+export function MainScreen({ navigation }: AppScreenProps<'MainScreen'>) {
+  const { colors } = useTheme();
+  const container = useStore();
+  const state = useTeslaState();
+  const isTopmost = useTopmostCheck();
+
+  // No request while anything (a page or a dialog) covers the screen. A
+  // failure is logged by the loop.
+  const refresh = useCallback(async () => {
+    const tesla = container.get(teslaServiceProvider);
+    if (tesla.state.activeVehicleId === '' || !isTopmost()) return;
+    await tesla.refreshActiveVehicle();
+  }, [container, isTopmost]);
+
+  const { loop, loading } = useRefreshLoop(refresh);
+
+  const signIn = () => {
+    loop.stopTimer();
+    openTeslaAuth(navigation, async () => {
+      closeTopmost(navigation);
+      loop.startTimer();
+      // The chooser's result is not needed: a chosen vehicle shows up in the state.
+      void openPickVehicleScreen(navigation);
+    });
+  };
+
+  const menu = (
+    <IconButton
+      accessibilityLabel="Settings"
+      color={colors.hint}
+      icon="menu"
+      onPress={() => navigation.push('SettingsScreen', { transition: 'fade' })}
+      style={styles.menu}
+      testID="settings-button"
+    />
+  );
+
   return (
-    <View style={[styles.page, { backgroundColor: colors.background }]} testID="MainScreen">
-      <Text style={typography.largeTitle}>MainScreen</Text>
-    </View>
+    <Scaffold
+      actions={<View style={styles.trailing} />}
+      centerTitle
+      leading={menu}
+      testID="MainScreen"
+      title={mainTitle(state.activeVehicle)}
+    >
+      {mainBody(state) === 'dashboard' ? (
+        <MainWithVehicle
+          loading={{ value: loading, set: (value) => loop.setLoading(value) }}
+          state={state}
+        />
+      ) : (
+        <LoginWidget onPress={signIn} />
+      )}
+    </Scaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  menu: { transform: [{ translateY: -layout.menuLift }] },
+  trailing: { width: layout.trailingWidth },
 });

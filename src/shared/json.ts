@@ -21,6 +21,9 @@ export type JsonWritable =
   | JsonWritable[]
   | { [key: string]: JsonWritable };
 
+/** A JSON object as a writer builds it: members in the order they were added. */
+export type JsonWritableObject = { [key: string]: JsonWritable };
+
 export class JsonFormatError extends Error {
   constructor(message: string) {
     super(message);

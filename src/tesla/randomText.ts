@@ -1,4 +1,4 @@
-import type { CryptoService } from '@/platform/types';
+import type { CryptoService } from '@/platform/crypto/types';
 
 export const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 
 import { AuthorizationError, ExpirationError, FormatError } from '@/http/errors';
+import { runStackForTests } from '@test/stack';
+import { makeTeslaService, stackSettings, type TeslaTestOptions } from '@test/teslaRig';
 
-import { runStackForTests } from '../../server/testing';
 import { TESLA_USER_AGENT } from './teslaHttp';
-import { makeTeslaService, stackSettings, type TeslaTestOptions } from './testSupport';
 import { Vehicle } from './vehicle';
 
 const ONLINE_ID = '3744516497012345679';

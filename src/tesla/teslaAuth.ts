@@ -1,15 +1,10 @@
 import { removesTeslaTokens } from '@/http/credentialRecovery';
 import { parseQuery } from '@/http/formEncoding';
 import type { RequestLimits } from '@/http/limits';
-import {
-  AuthorizationCodeGrant,
-  codeChallengeS256,
-  Credentials,
-  OAuthClient,
-} from '@/http/oauthClient';
+import { AuthorizationCodeGrant, codeChallengeS256, Credentials, OAuthClient } from '@/http/oauth';
 import type { AuthorizedClient } from '@/http/types';
 import type { TokenKey, TokenStore } from '@/platform/tokenStore';
-import type { CryptoService } from '@/platform/types';
+import type { CryptoService } from '@/platform/crypto/types';
 import { errorText } from '@/shared/errorText';
 
 import { newTeslaHttpClient, TESLA_CLIENT_ID, TESLA_SCOPES } from './teslaHttp';

@@ -3,11 +3,11 @@
 
 import { ResponseTooLargeError, TimeoutError } from '@/http/errors';
 import type { RequestLimits } from '@/http/limits';
+import { runStackForTests } from '@test/stack';
+import { makeTeslaService, stackSettings, type TeslaTestOptions } from '@test/teslaRig';
 
 import type { ScriptedAnswer } from '../../server/core/emulatorServer';
-import { runStackForTests } from '../../server/testing';
 import type { TeslaService } from './teslaService';
-import { makeTeslaService, stackSettings, type TeslaTestOptions } from './testSupport';
 import { VehicleState } from './vehicle';
 
 const ONLINE_ID = '3744516497012345679';

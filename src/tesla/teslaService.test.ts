@@ -1,9 +1,9 @@
 import { MemoryCryptoService } from '@/platform/crypto/memory';
-import type { CryptoService } from '@/platform/types';
+import type { CryptoService } from '@/platform/crypto/types';
 import { formatLocalDateTime, parseLocalDateTime } from '@/shared/localTime';
+import { makeTeslaService } from '@test/teslaRig';
 
 import { ALPHANUMERIC } from './randomText';
-import { makeTeslaService } from './testSupport';
 import { ChargeState, Vehicle, VehicleState } from './vehicle';
 import { vehicleToJsonText } from './vehicleJson';
 

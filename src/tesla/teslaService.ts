@@ -1,9 +1,15 @@
 import { Mutex } from 'async-mutex';
 
-import type { Settings } from '@/app/resolveSettings';
+import type { Settings } from '@/shared/settings';
 import { requestLimits, type RequestLimits } from '@/http/limits';
 import type { AuthorizedClient } from '@/http/types';
-import type { CryptoService, PreferencesStore } from '@/platform/types';
+import type { CryptoService } from '@/platform/crypto/types';
+import {
+  TypedPreferences,
+  vehicleDataKey,
+  type VehicleDataKey,
+} from '@/platform/preferences/schema';
+import type { PreferencesStore } from '@/platform/preferences/types';
 import type { TokenStore } from '@/platform/tokenStore';
 import { errorText } from '@/shared/errorText';
 import { formatLocalDateTime, parseLocalDateTime } from '@/shared/localTime';
@@ -16,14 +22,7 @@ import { processSignIn, type PendingSignIn } from './teslaSignIn';
 import type { TeslaStateHost } from './teslaStateHost';
 import { TeslaServiceState } from './teslaServiceState';
 import { Vehicle } from './vehicle';
-import {
-  ACTIVE_VEHICLE_KEY,
-  holdsSecrets,
-  LAST_VEHICLE_UPDATE_KEY,
-  vehicleCacheKey,
-  vehicleFromCacheData,
-  vehicleToCacheData,
-} from './vehicleCache';
+import { holdsSecrets, vehicleFromCacheData, vehicleToCacheData } from './vehicleCache';
 import { TeslaVehicles } from './teslaVehicles';
 
 export type TeslaSettings = Pick<
@@ -65,7 +64,7 @@ export class TeslaService extends TeslaServiceAbstract {
   /** PKCE verifier shared by every sign-in of this process. */
   protected readonly _codeVerifier: string;
 
-  protected readonly preferences: PreferencesStore;
+  protected readonly preferences: TypedPreferences;
   protected readonly tokens: TokenStore;
   protected readonly crypto: CryptoService;
   protected readonly log: (line: string) => void;
@@ -83,7 +82,7 @@ export class TeslaService extends TeslaServiceAbstract {
     this.redirectUrl = deps.settings.teslaCallbackUrl;
     this.ownerApiUrl = deps.settings.teslaOwnerApiUrl;
     this.tokenEndpoint = `${deps.settings.teslaAuthBaseUrl}/oauth2/v3/token`;
-    this.preferences = deps.preferences;
+    this.preferences = new TypedPreferences(deps.preferences);
     this.tokens = deps.tokens;
     this.crypto = deps.crypto;
     this.log = deps.log;
@@ -118,7 +117,7 @@ export class TeslaService extends TeslaServiceAbstract {
       host,
       ownerApiUrl: this.ownerApiUrl,
       getClient,
-      preferences: deps.preferences,
+      preferences: this.preferences,
       readCachedVehicle: (data) => this.readCachedVehicle(data),
       saveVehicleToCache: (vehicle) => this.saveVehicleToCache(vehicle),
       log: deps.log,
@@ -150,21 +149,19 @@ export class TeslaService extends TeslaServiceAbstract {
     const accessToken = (await this.tokens.get('access_token')) ?? '';
     const refreshToken = (await this.tokens.get('refresh_token')) ?? '';
     const activeVehicleId =
-      refreshToken === '' ? '' : ((await this.preferences.getString(ACTIVE_VEHICLE_KEY)) ?? '');
-    const lastUpdated = this.readLastUpdate(
-      await this.preferences.getString(LAST_VEHICLE_UPDATE_KEY),
-    );
-    const cacheKey = vehicleCacheKey(activeVehicleId);
-    const activeVehicle = this.readCachedVehicle(await this.preferences.getString(cacheKey));
+      refreshToken === '' ? '' : ((await this.preferences.getText('active_vehicle')) ?? '');
+    const lastUpdated = this.readLastUpdate(await this.preferences.getText('last_vehicle_update'));
+    const cacheKey = vehicleDataKey(activeVehicleId);
+    const activeVehicle = this.readCachedVehicle(await this.preferences.getText(cacheKey));
     if (holdsSecrets(activeVehicle)) await this.rewriteCachedVehicle(cacheKey, activeVehicle);
     this.publishWith({ accessToken, refreshToken, activeVehicleId, activeVehicle, lastUpdated });
   }
 
   // An entry written by an earlier version holds the vehicle's tokens: write it
   // again without them. The time of the last update stays, the record is the same.
-  private async rewriteCachedVehicle(key: string, vehicle: Vehicle): Promise<void> {
+  private async rewriteCachedVehicle(key: VehicleDataKey, vehicle: Vehicle): Promise<void> {
     try {
-      await this.preferences.setString(key, vehicleToCacheData(vehicle));
+      await this.preferences.setText(key, vehicleToCacheData(vehicle));
     } catch (error) {
       this.log(`Error rewriting cached vehicle: ${errorText(error)}`);
     }
@@ -194,17 +191,17 @@ export class TeslaService extends TeslaServiceAbstract {
   }
 
   async setActiveVehicleId(id: string): Promise<void> {
-    await this.preferences.setString(ACTIVE_VEHICLE_KEY, id);
+    await this.preferences.setText('active_vehicle', id);
     this.publishWith({ activeVehicleId: id });
   }
 
   /** Writes the record (without its tokens) and the time of writing; the state is not changed. */
   async saveVehicleToCache(vehicle: Vehicle): Promise<void> {
-    await this.preferences.setString(
-      vehicleCacheKey(vehicle.id.toString()),
+    await this.preferences.setText(
+      vehicleDataKey(vehicle.id.toString()),
       vehicleToCacheData(vehicle),
     );
-    await this.preferences.setString(LAST_VEHICLE_UPDATE_KEY, formatLocalDateTime(this.now()));
+    await this.preferences.setText('last_vehicle_update', formatLocalDateTime(this.now()));
   }
 
   /** Nothing stored → Vehicle.dummy; "" → "No vehicle found". */

@@ -1,5 +1,5 @@
-import type { AuthorizationCodeGrant } from '@/http/oauthClient';
-import type { CryptoService } from '@/platform/types';
+import type { AuthorizationCodeGrant } from '@/http/oauth';
+import type { CryptoService } from '@/platform/crypto/types';
 
 import { randomText } from './randomText';
 

@@ -1,10 +1,10 @@
 import { HttpStatusError } from '@/http/errors';
 import { formatLocalDateTime } from '@/shared/localTime';
+import { runStackForTests } from '@test/stack';
+import { makeTeslaService, stackSettings, type TeslaTestOptions } from '@test/teslaRig';
 
-import { runStackForTests } from '../../server/testing';
 import { VehicleCommandError } from './teslaCommands';
 import type { TeslaService } from './teslaService';
-import { makeTeslaService, stackSettings, type TeslaTestOptions } from './testSupport';
 import { Vehicle, VehicleState } from './vehicle';
 import { vehicleToJsonText } from './vehicleJson';
 

@@ -3,14 +3,13 @@ import { REQUEST_LIMITS } from '@/http/limits';
 import { ensureSuccess } from '@/http/status';
 import { withTimeLimit } from '@/http/timeLimit';
 import type { AuthorizedClient, HttpResponse } from '@/http/types';
-import type { PreferencesStore } from '@/platform/types';
+import { vehicleDataKey, type TypedPreferences } from '@/platform/preferences/schema';
 import { errorText } from '@/shared/errorText';
 import { isJsonObject, type JsonObject } from '@/shared/json';
 
 import { replyPayload, vehicleUrl } from './teslaHttp';
 import type { TeslaStateHost } from './teslaStateHost';
 import type { Vehicle } from './vehicle';
-import { vehicleCacheKey } from './vehicleCache';
 import { vehicleFromJson } from './vehicleJson';
 
 export const VEHICLE_LIST_TIME_LIMIT_MS = REQUEST_LIMITS.vehicleListMs;
@@ -19,7 +18,7 @@ export interface TeslaVehiclesOptions {
   host: TeslaStateHost;
   ownerApiUrl: string;
   getClient: () => Promise<AuthorizedClient>;
-  preferences: PreferencesStore;
+  preferences: TypedPreferences;
   readCachedVehicle: (data: string | null) => Vehicle;
   saveVehicleToCache: (vehicle: Vehicle) => Promise<void>;
   log: (line: string) => void;
@@ -59,7 +58,7 @@ export class TeslaVehicles {
     const client = await this.options.getClient();
     const id = vehicleId ?? host.state().activeVehicleId;
     const url = vehicleUrl(this.options.ownerApiUrl, id, 'vehicle_data');
-    const cached = this.options.readCachedVehicle(await preferences.getString(vehicleCacheKey(id)));
+    const cached = this.options.readCachedVehicle(await preferences.getText(vehicleDataKey(id)));
 
     let response: HttpResponse;
     try {

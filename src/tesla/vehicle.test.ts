@@ -1,6 +1,6 @@
 import { JsonFormatError, parseJson, parseJsonObject, type JsonObject } from '@/shared/json';
+import { valuesEqual } from '@/shared/valueRecord';
 
-import { valuesEqual } from './record';
 import {
   baseModelName,
   ChargeState,

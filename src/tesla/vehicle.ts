@@ -1,40 +1,33 @@
-import { fieldsEqual, fieldsHash, fieldsText, valueText } from './record';
+import { bool, int, int64, number, record, text, textListOrNull } from '@/shared/fieldKinds';
+import { jsonRecord } from '@/shared/jsonRecord';
+import { masked, optional, required, type FieldsOf, type InitOf } from '@/shared/valueRecord';
 
-// Tesla's vehicle record in the owner API's shape. Integers are numbers except
-// the 64-bit vehicle id; absent optional values are undefined. copyWith replaces
-// the fields it is given: an explicit undefined clears an optional field.
+import { TESLA_JSON } from './teslaJson';
 
-export interface VehicleStateFields {
-  readonly apiVersion: number | undefined;
+// Tesla's vehicle record in the owner API's shape, with its JSON member names.
+// Integers are numbers except the 64-bit vehicle id; absent optional values are
+// undefined. copyWith replaces the fields it is given: an explicit undefined
+// clears an optional field.
+
+const VEHICLE_STATE = {
+  apiVersion: optional(int, 'api_version'),
   /** Software version, e.g. "2023.20.8 d8881f0806a8". */
-  readonly carVersion: string | undefined;
-  readonly centerDisplayState: number | undefined;
-  readonly locked: boolean | undefined;
-  readonly sentryMode: boolean | undefined;
-  readonly sentryModeAvailable: boolean | undefined;
-  readonly valetMode: boolean | undefined;
-  readonly valetPinNeeded: boolean | undefined;
+  carVersion: optional(text, 'car_version'),
+  centerDisplayState: optional(int, 'center_display_state'),
+  locked: optional(bool, 'locked'),
+  sentryMode: optional(bool, 'sentry_mode'),
+  sentryModeAvailable: optional(bool, 'sentry_mode_available'),
+  valetMode: optional(bool, 'valet_mode'),
+  valetPinNeeded: optional(bool, 'valet_pin_needed'),
   /** Milliseconds since the Unix epoch. */
-  readonly timestamp: number | undefined;
-  readonly odometer: number | undefined;
-  readonly vehicleName: string | undefined;
-}
+  timestamp: optional(int, 'timestamp'),
+  odometer: optional(number, 'odometer'),
+  vehicleName: optional(text, 'vehicle_name'),
+};
 
-const VEHICLE_STATE_KEYS = [
-  'apiVersion',
-  'carVersion',
-  'centerDisplayState',
-  'locked',
-  'sentryMode',
-  'sentryModeAvailable',
-  'valetMode',
-  'valetPinNeeded',
-  'timestamp',
-  'odometer',
-  'vehicleName',
-] as const satisfies readonly (keyof VehicleStateFields)[];
+export type VehicleStateFields = FieldsOf<typeof VEHICLE_STATE>;
 
-export class VehicleState implements VehicleStateFields {
+export class VehicleState extends jsonRecord('VehicleState', VEHICLE_STATE, TESLA_JSON) {
   /** Every field present with its zero value. */
   static readonly empty: VehicleState = new VehicleState({
     apiVersion: 0,
@@ -49,68 +42,20 @@ export class VehicleState implements VehicleStateFields {
     odometer: 0,
     vehicleName: '',
   });
-
-  readonly apiVersion: number | undefined;
-  readonly carVersion: string | undefined;
-  readonly centerDisplayState: number | undefined;
-  readonly locked: boolean | undefined;
-  readonly sentryMode: boolean | undefined;
-  readonly sentryModeAvailable: boolean | undefined;
-  readonly valetMode: boolean | undefined;
-  readonly valetPinNeeded: boolean | undefined;
-  readonly timestamp: number | undefined;
-  readonly odometer: number | undefined;
-  readonly vehicleName: string | undefined;
-
-  constructor(fields: Partial<VehicleStateFields> = {}) {
-    this.apiVersion = fields.apiVersion;
-    this.carVersion = fields.carVersion;
-    this.centerDisplayState = fields.centerDisplayState;
-    this.locked = fields.locked;
-    this.sentryMode = fields.sentryMode;
-    this.sentryModeAvailable = fields.sentryModeAvailable;
-    this.valetMode = fields.valetMode;
-    this.valetPinNeeded = fields.valetPinNeeded;
-    this.timestamp = fields.timestamp;
-    this.odometer = fields.odometer;
-    this.vehicleName = fields.vehicleName;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<VehicleStateFields>): VehicleState {
-    return new VehicleState({ ...this, ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof VehicleState && fieldsEqual(this, other, VEHICLE_STATE_KEYS);
-  }
-
-  hashCode(): number {
-    return fieldsHash(this, VEHICLE_STATE_KEYS);
-  }
-
-  toString(): string {
-    return fieldsText('VehicleState', this, VEHICLE_STATE_KEYS);
-  }
 }
 
-export interface ChargeStateFields {
-  readonly batteryHeaterOn: boolean | undefined;
+const CHARGE_STATE = {
+  batteryHeaterOn: optional(bool, 'battery_heater_on'),
   /** Percent. */
-  readonly batteryLevel: number | undefined;
-  readonly batteryRange: number | undefined;
+  batteryLevel: optional(int, 'battery_level'),
+  batteryRange: optional(number, 'battery_range'),
   /** E.g. "Disconnected". */
-  readonly chargingState: string | undefined;
-}
+  chargingState: optional(text, 'charging_state'),
+};
 
-const CHARGE_STATE_KEYS = [
-  'batteryHeaterOn',
-  'batteryLevel',
-  'batteryRange',
-  'chargingState',
-] as const satisfies readonly (keyof ChargeStateFields)[];
+export type ChargeStateFields = FieldsOf<typeof CHARGE_STATE>;
 
-export class ChargeState implements ChargeStateFields {
+export class ChargeState extends jsonRecord('ChargeState', CHARGE_STATE, TESLA_JSON) {
   /** Every field present with its zero value. */
   static readonly empty: ChargeState = new ChargeState({
     batteryHeaterOn: false,
@@ -118,70 +63,28 @@ export class ChargeState implements ChargeStateFields {
     batteryRange: 0,
     chargingState: '',
   });
-
-  readonly batteryHeaterOn: boolean | undefined;
-  readonly batteryLevel: number | undefined;
-  readonly batteryRange: number | undefined;
-  readonly chargingState: string | undefined;
-
-  constructor(fields: Partial<ChargeStateFields> = {}) {
-    this.batteryHeaterOn = fields.batteryHeaterOn;
-    this.batteryLevel = fields.batteryLevel;
-    this.batteryRange = fields.batteryRange;
-    this.chargingState = fields.chargingState;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<ChargeStateFields>): ChargeState {
-    return new ChargeState({ ...this, ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof ChargeState && fieldsEqual(this, other, CHARGE_STATE_KEYS);
-  }
-
-  hashCode(): number {
-    return fieldsHash(this, CHARGE_STATE_KEYS);
-  }
-
-  toString(): string {
-    return fieldsText('ChargeState', this, CHARGE_STATE_KEYS);
-  }
 }
 
-export interface DriveStateFields {
+const DRIVE_STATE = {
   /** Seconds since the Unix epoch. */
-  readonly gpsAsOf: number | undefined;
-  readonly heading: number | undefined;
-  readonly latitude: number | undefined;
-  readonly longitude: number | undefined;
-  readonly nativeLatitude: number | undefined;
-  readonly nativeLocationSupported: number | undefined;
-  readonly nativeLongitude: number | undefined;
-  readonly nativeType: string | undefined;
-  readonly power: number | undefined;
-  readonly shiftState: string | undefined;
-  readonly speed: number | undefined;
+  gpsAsOf: optional(int, 'gps_as_of'),
+  heading: optional(int, 'heading'),
+  latitude: optional(number, 'latitude'),
+  longitude: optional(number, 'longitude'),
+  nativeLatitude: optional(number, 'native_latitude'),
+  nativeLocationSupported: optional(int, 'native_location_supported'),
+  nativeLongitude: optional(number, 'native_longitude'),
+  nativeType: optional(text, 'native_type'),
+  power: optional(int, 'power'),
+  shiftState: optional(text, 'shift_state'),
+  speed: optional(number, 'speed'),
   /** Milliseconds since the Unix epoch. */
-  readonly timestamp: number | undefined;
-}
+  timestamp: optional(int, 'timestamp'),
+};
 
-const DRIVE_STATE_KEYS = [
-  'gpsAsOf',
-  'heading',
-  'latitude',
-  'longitude',
-  'nativeLatitude',
-  'nativeLocationSupported',
-  'nativeLongitude',
-  'nativeType',
-  'power',
-  'shiftState',
-  'speed',
-  'timestamp',
-] as const satisfies readonly (keyof DriveStateFields)[];
+export type DriveStateFields = FieldsOf<typeof DRIVE_STATE>;
 
-export class DriveState implements DriveStateFields {
+export class DriveState extends jsonRecord('DriveState', DRIVE_STATE, TESLA_JSON) {
   /** Every field present with its zero value. */
   static readonly empty: DriveState = new DriveState({
     gpsAsOf: 0,
@@ -197,116 +100,40 @@ export class DriveState implements DriveStateFields {
     speed: 0,
     timestamp: 0,
   });
-
-  readonly gpsAsOf: number | undefined;
-  readonly heading: number | undefined;
-  readonly latitude: number | undefined;
-  readonly longitude: number | undefined;
-  readonly nativeLatitude: number | undefined;
-  readonly nativeLocationSupported: number | undefined;
-  readonly nativeLongitude: number | undefined;
-  readonly nativeType: string | undefined;
-  readonly power: number | undefined;
-  readonly shiftState: string | undefined;
-  readonly speed: number | undefined;
-  readonly timestamp: number | undefined;
-
-  constructor(fields: Partial<DriveStateFields> = {}) {
-    this.gpsAsOf = fields.gpsAsOf;
-    this.heading = fields.heading;
-    this.latitude = fields.latitude;
-    this.longitude = fields.longitude;
-    this.nativeLatitude = fields.nativeLatitude;
-    this.nativeLocationSupported = fields.nativeLocationSupported;
-    this.nativeLongitude = fields.nativeLongitude;
-    this.nativeType = fields.nativeType;
-    this.power = fields.power;
-    this.shiftState = fields.shiftState;
-    this.speed = fields.speed;
-    this.timestamp = fields.timestamp;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<DriveStateFields>): DriveState {
-    return new DriveState({ ...this, ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof DriveState && fieldsEqual(this, other, DRIVE_STATE_KEYS);
-  }
-
-  hashCode(): number {
-    return fieldsHash(this, DRIVE_STATE_KEYS);
-  }
-
-  toString(): string {
-    return fieldsText('DriveState', this, DRIVE_STATE_KEYS);
-  }
 }
 
-export interface VehicleFields {
-  readonly pId: number | undefined;
+// The vehicle's tokens are masked in the text form: it may end up in a log.
+const VEHICLE = {
+  pId: optional(int, 'p_id'),
   /** 64-bit: beyond the exact range of a JavaScript number. */
-  readonly id: bigint;
-  readonly vin: string;
-  readonly displayName: string | undefined;
+  id: required(int64, 'id'),
+  vin: required(text, 'vin'),
+  displayName: optional(text, 'display_name'),
   /** Comma-separated option codes. */
-  readonly optionCodes: string | undefined;
-  readonly color: string | undefined;
-  readonly tokens: readonly string[];
+  optionCodes: optional(text, 'option_codes'),
+  color: optional(text, 'color'),
+  /** Tesla answers null for some cars (shared with the owner, or asleep): no tokens. */
+  tokens: masked(required(textListOrNull, 'tokens')),
   /** "online", "offline" or "asleep", as the owner API reports it. */
-  readonly state: string;
-  readonly inService: boolean;
+  state: required(text, 'state'),
+  inService: required(bool, 'in_service'),
   /** The id in decimal. */
-  readonly idS: string;
-  readonly calendarEnabled: boolean;
-  readonly apiVersion: number | undefined;
-  readonly backseatToken: string | undefined;
-  readonly backseatTokenUpdatedAt: string | undefined;
-  readonly bleAutopairEnrolled: boolean;
-  readonly vehicleState: VehicleState | undefined;
-  readonly chargeState: ChargeState | undefined;
-  readonly driveState: DriveState | undefined;
-}
+  idS: required(text, 'id_s'),
+  calendarEnabled: required(bool, 'calendar_enabled'),
+  apiVersion: optional(int, 'api_version'),
+  backseatToken: masked(optional(text, 'backseat_token')),
+  backseatTokenUpdatedAt: optional(text, 'backseat_token_updated_at'),
+  bleAutopairEnrolled: required(bool, 'ble_autopair_enrolled'),
+  vehicleState: optional(record(VehicleState), 'vehicle_state'),
+  chargeState: optional(record(ChargeState), 'charge_state'),
+  driveState: optional(record(DriveState), 'drive_state'),
+};
 
-type VehicleOptionalKey =
-  | 'pId'
-  | 'displayName'
-  | 'optionCodes'
-  | 'color'
-  | 'apiVersion'
-  | 'backseatToken'
-  | 'backseatTokenUpdatedAt'
-  | 'vehicleState'
-  | 'chargeState'
-  | 'driveState';
-
+export type VehicleFields = FieldsOf<typeof VEHICLE>;
 /** What the constructor takes: optional fields may be left out. */
-export type VehicleInit = Omit<VehicleFields, VehicleOptionalKey> &
-  Partial<Pick<VehicleFields, VehicleOptionalKey>>;
+export type VehicleInit = InitOf<typeof VEHICLE>;
 
-const VEHICLE_KEYS = [
-  'pId',
-  'id',
-  'vin',
-  'displayName',
-  'optionCodes',
-  'color',
-  'tokens',
-  'state',
-  'inService',
-  'idS',
-  'calendarEnabled',
-  'apiVersion',
-  'backseatToken',
-  'backseatTokenUpdatedAt',
-  'bleAutopairEnrolled',
-  'vehicleState',
-  'chargeState',
-  'driveState',
-] as const satisfies readonly (keyof VehicleFields)[];
-
-export class Vehicle implements VehicleFields {
+export class Vehicle extends jsonRecord('Vehicle', VEHICLE, TESLA_JSON) {
   /** Stands for "no vehicle": every field present, sub-records all zero. */
   static readonly dummy: Vehicle = new Vehicle({
     pId: -1,
@@ -328,68 +155,6 @@ export class Vehicle implements VehicleFields {
     chargeState: ChargeState.empty,
     driveState: DriveState.empty,
   });
-
-  readonly pId: number | undefined;
-  readonly id: bigint;
-  readonly vin: string;
-  readonly displayName: string | undefined;
-  readonly optionCodes: string | undefined;
-  readonly color: string | undefined;
-  readonly tokens: readonly string[];
-  readonly state: string;
-  readonly inService: boolean;
-  readonly idS: string;
-  readonly calendarEnabled: boolean;
-  readonly apiVersion: number | undefined;
-  readonly backseatToken: string | undefined;
-  readonly backseatTokenUpdatedAt: string | undefined;
-  readonly bleAutopairEnrolled: boolean;
-  readonly vehicleState: VehicleState | undefined;
-  readonly chargeState: ChargeState | undefined;
-  readonly driveState: DriveState | undefined;
-
-  constructor(fields: VehicleInit) {
-    this.pId = fields.pId;
-    this.id = fields.id;
-    this.vin = fields.vin;
-    this.displayName = fields.displayName;
-    this.optionCodes = fields.optionCodes;
-    this.color = fields.color;
-    this.tokens = Object.freeze([...fields.tokens]);
-    this.state = fields.state;
-    this.inService = fields.inService;
-    this.idS = fields.idS;
-    this.calendarEnabled = fields.calendarEnabled;
-    this.apiVersion = fields.apiVersion;
-    this.backseatToken = fields.backseatToken;
-    this.backseatTokenUpdatedAt = fields.backseatTokenUpdatedAt;
-    this.bleAutopairEnrolled = fields.bleAutopairEnrolled;
-    this.vehicleState = fields.vehicleState;
-    this.chargeState = fields.chargeState;
-    this.driveState = fields.driveState;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<VehicleFields>): Vehicle {
-    return new Vehicle({ ...this, ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Vehicle && fieldsEqual(this, other, VEHICLE_KEYS);
-  }
-
-  hashCode(): number {
-    return fieldsHash(this, VEHICLE_KEYS);
-  }
-
-  /** The vehicle's tokens are masked: this text may end up in a log. */
-  toString(): string {
-    return fieldsText('Vehicle', this, VEHICLE_KEYS, (key, value) => {
-      if (key === 'tokens') return `[${this.tokens.map(() => '***').join(', ')}]`;
-      if (key === 'backseatToken' && value !== undefined && value !== '') return '***';
-      return valueText(value);
-    });
-  }
 }
 
 /** "Model " and the fourth VIN character, which names the model line. */

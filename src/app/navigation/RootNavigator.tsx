@@ -1,11 +1,18 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 
 import { useTheme } from '@/app/theme';
+import { AskNotifications } from '@/screens/AskNotifications';
 import { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
 import { LaunchScreen } from '@/screens/LaunchScreen';
 import { MainScreen } from '@/screens/MainScreen';
+import { PickVehicleScreen } from '@/screens/PickVehicleScreen';
+import { SettingsScreen } from '@/screens/SettingsScreen';
 import { SlidingTutorial } from '@/screens/SlidingTutorial';
+import { TeslaAuth } from '@/screens/TeslaAuth';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 
 import { CoveredPageGuard } from './CoveredPageGuard';
@@ -17,6 +24,8 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 interface RootNavigatorProps {
   initialRouteName?: RouteName;
+  /** Lets tests read the stack (routes and their params). */
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
 /**
@@ -24,10 +33,14 @@ interface RootNavigatorProps {
  * with the transition its opener put in its params (`transition`), or the
  * platform's.
  */
-export function RootNavigator({ initialRouteName = 'LaunchScreen' }: RootNavigatorProps) {
+export function RootNavigator({
+  initialRouteName = 'LaunchScreen',
+  navigationRef,
+}: RootNavigatorProps) {
   const theme = useTheme();
   return (
     <NavigationContainer
+      ref={navigationRef}
       documentTitle={{ formatter: () => 'Tarvik' }}
       theme={navigationTheme(theme)}
     >
@@ -43,6 +56,10 @@ export function RootNavigator({ initialRouteName = 'LaunchScreen' }: RootNavigat
         <Stack.Screen component={LaunchScreen} name="LaunchScreen" />
         <Stack.Screen component={SlidingTutorial} name="SlidingTutorial" />
         <Stack.Screen component={MainScreen} name="MainScreen" />
+        <Stack.Screen component={TeslaAuth} name="TeslaAuth" />
+        <Stack.Screen component={PickVehicleScreen} name="PickVehicleScreen" />
+        <Stack.Screen component={SettingsScreen} name="SettingsScreen" />
+        <Stack.Screen component={AskNotifications} name="AskNotifications" />
         <Stack.Screen component={GalleryScreen} name="GalleryScreen" />
         <Stack.Screen component={GalleryPageScreen} name="GalleryPageScreen" />
         <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />

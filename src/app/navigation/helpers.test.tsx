@@ -3,9 +3,9 @@ import { useEffect } from 'react';
 import { Animated, Text } from 'react-native';
 
 import { showAlertDialog, showWaitingDialog } from '@/widgets/adaptive/dialogs';
+import { renderStack } from '@test/navigationStack';
 
 import { closeThreeRoutes, closeTopmost, useIsTopmost, useTopmostCheck } from './helpers';
-import { renderStack } from './testStack';
 import { fadeTransition, scaleTransition, slideUpTransition } from './transitions';
 import type { AppScreenProps } from './types';
 

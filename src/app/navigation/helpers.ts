@@ -27,6 +27,18 @@ export function closeTopmost(navigation: StackHandle, count = 1): void {
   }));
 }
 
+/**
+ * Removes the route with this key alone, wherever it is in the stack; routes
+ * above it stay. (A plain goBack pops whatever is on top.)
+ */
+export function closeRoute(navigation: StackHandle, routeKey: string): void {
+  navigation.dispatch((state: NavigationState) => ({
+    ...StackActions.pop(),
+    source: routeKey,
+    target: state.key,
+  }));
+}
+
 /** Closes a dialog, the dialog under it and the screen under both. */
 export function closeThreeRoutes(navigation: StackHandle): void {
   closeTopmost(navigation, 3);

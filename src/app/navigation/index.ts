@@ -1,6 +1,7 @@
 // What screens use of the navigation. The root navigator itself is imported
 // directly by the app root: screens are its children, not its users.
 export {
+  closeRoute,
   closeThreeRoutes,
   closeTopmost,
   isTopmostRoute,

@@ -19,6 +19,12 @@ export type RootStackParamList = {
   LaunchScreen: undefined;
   SlidingTutorial: PageParams | undefined;
   MainScreen: PageParams | undefined;
+  /** The opener's completion callback is looked up by id (see openTeslaAuth). */
+  TeslaAuth: PageParams & { completionId: string };
+  /** The opener waiting for the result is looked up by id (see openPickVehicleScreen). */
+  PickVehicleScreen: (PageParams & { resultId?: string }) | undefined;
+  SettingsScreen: PageParams | undefined;
+  AskNotifications: PageParams | undefined;
   GalleryScreen: PageParams | undefined;
   GalleryPageScreen: PageParams & { title: string };
   /** Alert and waiting dialogs; the dialog itself is looked up by id. */

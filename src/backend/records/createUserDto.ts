@@ -1,51 +1,18 @@
-import type { JsonRecord } from './jsonFields';
-import { ValueRecord, withChanges } from './valueRecord';
+import { text } from '@/shared/fieldKinds';
+import { jsonRecord } from '@/shared/jsonRecord';
+import { masked, required, type FieldsOf } from '@/shared/valueRecord';
 
-export interface CreateUserDtoFields {
-  readonly userId: string;
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly deviceRegistrationToken: string;
-  readonly deviceType: string;
-}
+import { BACKEND_JSON } from './backendJson';
+
+const CREATE_USER_DTO = {
+  userId: required(text),
+  accessToken: masked(required(text)),
+  refreshToken: masked(required(text)),
+  deviceRegistrationToken: masked(required(text)),
+  deviceType: required(text),
+};
+
+export type CreateUserDtoFields = FieldsOf<typeof CREATE_USER_DTO>;
 
 /** Body of the user creation. */
-export class CreateUserDto extends ValueRecord<CreateUserDtoFields> implements CreateUserDtoFields {
-  readonly userId: string;
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly deviceRegistrationToken: string;
-  readonly deviceType: string;
-
-  constructor(fields: CreateUserDtoFields) {
-    super();
-    this.userId = fields.userId;
-    this.accessToken = fields.accessToken;
-    this.refreshToken = fields.refreshToken;
-    this.deviceRegistrationToken = fields.deviceRegistrationToken;
-    this.deviceType = fields.deviceType;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<CreateUserDtoFields>): CreateUserDto {
-    return new CreateUserDto(withChanges(this.fields(), changes));
-  }
-
-  toJson(): JsonRecord {
-    return { ...this.fields() };
-  }
-
-  protected get recordName(): string {
-    return 'CreateUserDto';
-  }
-
-  protected fields(): CreateUserDtoFields {
-    return {
-      userId: this.userId,
-      accessToken: this.accessToken,
-      refreshToken: this.refreshToken,
-      deviceRegistrationToken: this.deviceRegistrationToken,
-      deviceType: this.deviceType,
-    };
-  }
-}
+export class CreateUserDto extends jsonRecord('CreateUserDto', CREATE_USER_DTO, BACKEND_JSON) {}

@@ -1,5 +1,5 @@
 export { CreateUserDto, type CreateUserDtoFields } from './createUserDto';
-export { RecordFormatError, type JsonRecord } from './jsonFields';
+export { RecordFormatError, type JsonRecord } from './backendJson';
 export { LoginCredentials, type LoginCredentialsFields } from './loginCredentials';
 export { ReferredUser, referredUserFromJson, type ReferredUserFields } from './referredUser';
 export {

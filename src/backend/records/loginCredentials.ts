@@ -1,49 +1,27 @@
-import type { JsonRecord } from './jsonFields';
-import { ValueRecord, withChanges } from './valueRecord';
+import { text } from '@/shared/fieldKinds';
+import { jsonRecord } from '@/shared/jsonRecord';
+import { masked, required, type FieldsOf } from '@/shared/valueRecord';
 
-export interface LoginCredentialsFields {
-  readonly userId: string;
-  readonly accessToken: string;
-  readonly refreshToken: string;
-}
+import { BACKEND_JSON } from './backendJson';
+
+const LOGIN_CREDENTIALS = {
+  userId: required(text),
+  accessToken: masked(required(text)),
+  refreshToken: masked(required(text)),
+};
+
+export type LoginCredentialsFields = FieldsOf<typeof LOGIN_CREDENTIALS>;
 
 /** The stored backend credentials; the empty text means "none". */
-export class LoginCredentials
-  extends ValueRecord<LoginCredentialsFields>
-  implements LoginCredentialsFields
-{
-  readonly userId: string;
-  readonly accessToken: string;
-  readonly refreshToken: string;
-
-  constructor(fields: LoginCredentialsFields) {
-    super();
-    this.userId = fields.userId;
-    this.accessToken = fields.accessToken;
-    this.refreshToken = fields.refreshToken;
-    Object.freeze(this);
-  }
-
+export class LoginCredentials extends jsonRecord(
+  'LoginCredentials',
+  LOGIN_CREDENTIALS,
+  BACKEND_JSON,
+) {
   /** No backend account on this phone. */
   static readonly loggedOut = new LoginCredentials({
     userId: '',
     accessToken: '',
     refreshToken: '',
   });
-
-  copyWith(changes: Partial<LoginCredentialsFields>): LoginCredentials {
-    return new LoginCredentials(withChanges(this.fields(), changes));
-  }
-
-  toJson(): JsonRecord {
-    return { userId: this.userId, accessToken: this.accessToken, refreshToken: this.refreshToken };
-  }
-
-  protected get recordName(): string {
-    return 'LoginCredentials';
-  }
-
-  protected fields(): LoginCredentialsFields {
-    return { userId: this.userId, accessToken: this.accessToken, refreshToken: this.refreshToken };
-  }
 }

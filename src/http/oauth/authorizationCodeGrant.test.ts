@@ -1,7 +1,8 @@
+import { reply, startServer, type TestServer } from '@test/httpServer';
+
 import { AuthorizationError, FormatError } from '../errors';
 import { FetchTransport } from '../fetchTransport';
 import { FORM_CONTENT_TYPE, parseQuery } from '../formEncoding';
-import { reply, startServer, type TestServer } from '../testServer';
 import { UserAgentClient } from '../userAgentClient';
 import { AuthorizationCodeGrant } from './authorizationCodeGrant';
 

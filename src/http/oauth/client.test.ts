@@ -1,7 +1,8 @@
+import { reply, startServer, type TestServer } from '@test/httpServer';
+
 import { AuthorizationError, ExpirationError } from '../errors';
 import { FetchTransport } from '../fetchTransport';
 import { FORM_CONTENT_TYPE } from '../formEncoding';
-import { reply, startServer, type TestServer } from '../testServer';
 import { UserAgentClient } from '../userAgentClient';
 import { OAuthClient } from './client';
 import { Credentials } from './credentials';

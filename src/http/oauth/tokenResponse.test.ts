@@ -1,6 +1,7 @@
+import { reply, startServer, type TestServer } from '@test/httpServer';
+
 import { AuthorizationError, FormatError } from '../errors';
 import { FetchTransport } from '../fetchTransport';
-import { reply, startServer, type TestServer } from '../testServer';
 import { parseTokenResponse, type TokenContext } from './tokenResponse';
 
 interface Answer {

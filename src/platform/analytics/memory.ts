@@ -1,5 +1,7 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
-import type { Analytics } from '../types';
+import type { Analytics } from './types';
 
 export class MemoryAnalytics extends MemoryService<keyof Analytics> implements Analytics {
   defaultEventParameters: Record<string, string> | null = null;

@@ -1,4 +1,6 @@
-import type { Analytics } from '../types';
+// Web build only: imports no native module and no device-only file.
+
+import type { Analytics } from './types';
 
 /** The web build sends no analytics. */
 export class NoopAnalytics implements Analytics {

@@ -1,5 +1,7 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
-import type { AppCheck } from '../types';
+import type { AppCheck } from './types';
 
 /**
  * Tokens are "memory-app-check-1", "-2", … in order. Like the real service, it

@@ -1,3 +1,5 @@
+// Device build only: the web build and plain-Node tests never load this file.
+
 import { getApp } from '@react-native-firebase/app';
 import {
   getLimitedUseToken,
@@ -6,7 +8,7 @@ import {
   type AppCheck as FirebaseAppCheck,
 } from '@react-native-firebase/app-check';
 
-import type { AppCheck } from '../types';
+import type { AppCheck } from './types';
 
 export class ReactNativeFirebaseAppCheck implements AppCheck {
   private instance: FirebaseAppCheck | undefined;

@@ -1,5 +1,8 @@
+// Web build only: imports no native module and no device-only file.
+
 import { toHex } from '../crypto/hex';
-import type { AppCheck, CryptoService } from '../types';
+import type { CryptoService } from '../crypto/types';
+import type { AppCheck } from './types';
 
 /** No attestation in a browser: each call gets a fresh random stand-in token. */
 export class WebAppCheck implements AppCheck {

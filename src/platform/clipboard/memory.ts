@@ -1,5 +1,7 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
-import type { Clipboard } from '../types';
+import type { Clipboard } from './types';
 
 export class MemoryClipboard extends MemoryService<keyof Clipboard> implements Clipboard {
   text: string | null = null;

@@ -1,3 +1,5 @@
+// Imports no React Native, Expo or native module: shared by both builds and plain-Node tests.
+
 export function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -1,3 +1,5 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { WebCryptoService } from './web';
 
 /**

@@ -1,6 +1,8 @@
+// Device build only: the web build and plain-Node tests never load this file.
+
 import * as ExpoCrypto from 'expo-crypto';
 
-import type { CryptoService } from '../types';
+import type { CryptoService } from './types';
 
 export class ExpoCryptoService implements CryptoService {
   randomBytes(count: number): Uint8Array {

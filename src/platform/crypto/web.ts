@@ -1,4 +1,6 @@
-import type { CryptoService } from '../types';
+// Web build only: imports no native module and no device-only file.
+
+import type { CryptoService } from './types';
 import { toHex } from './hex';
 
 // getRandomValues fills at most this many bytes per call.

@@ -1,12 +1,14 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
+import type { Unsubscribe } from '../unsubscribe';
 import type {
   DeepLinkInitOptions,
   DeepLinkParams,
   DeepLinkSessionError,
   DeepLinks,
   ShortLinkRequest,
-  Unsubscribe,
-} from '../types';
+} from './types';
 
 interface Subscriber {
   onData: (params: DeepLinkParams) => void;

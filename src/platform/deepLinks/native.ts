@@ -1,13 +1,15 @@
+// Device build only: the web build and plain-Node tests never load this file.
+
 import branch from 'react-native-branch';
 
+import type { Unsubscribe } from '../unsubscribe';
 import type {
   DeepLinkInitOptions,
   DeepLinkParams,
   DeepLinkSessionError,
   DeepLinks,
   ShortLinkRequest,
-  Unsubscribe,
-} from '../types';
+} from './types';
 import { DeepLinkError } from './deepLinkError';
 
 type ContentOptions = Parameters<typeof branch.createBranchUniversalObject>[1];

@@ -1,23 +1,23 @@
-import { REFERRAL_USER_ID_PARAM } from '@/referrals/referralUserId';
+// Web build only: imports no native module and no device-only file.
 
+import type { Unsubscribe } from '../unsubscribe';
 import type {
   DeepLinkInitOptions,
   DeepLinkParams,
   DeepLinkSessionError,
   DeepLinks,
   ShortLinkRequest,
-  Unsubscribe,
-} from '../types';
+} from './types';
 
 /**
- * The page URL plays the link: "?referral_user_id=…" reads as a first session
+ * The page URL plays the link: "?<referrerParam>=…" reads as a first session
  * opened through a link that carries that referrer; anything else as a
- * session that no link opened.
+ * session that no link opened. The caller names the parameter.
  */
-export function referringParamsFromUrl(pageUrl: string): DeepLinkParams {
+export function referringParamsFromUrl(pageUrl: string, referrerParam: string): DeepLinkParams {
   let referrer: string | null = null;
   try {
-    referrer = new URL(pageUrl).searchParams.get(REFERRAL_USER_ID_PARAM);
+    referrer = new URL(pageUrl).searchParams.get(referrerParam);
   } catch {
     // not a URL: no link
   }
@@ -25,7 +25,7 @@ export function referringParamsFromUrl(pageUrl: string): DeepLinkParams {
   return {
     '+clicked_branch_link': true,
     '+is_first_session': true,
-    [REFERRAL_USER_ID_PARAM]: referrer,
+    [referrerParam]: referrer,
   };
 }
 
@@ -34,6 +34,15 @@ export function pageShortLink(linkBase: string, request: ShortLinkRequest): stri
   const url = new URL(linkBase);
   for (const [key, value] of Object.entries(request.data)) url.searchParams.set(key, value);
   return url.toString();
+}
+
+export interface PageLinkOptions {
+  /** The address the page was opened with. */
+  pageUrl: string;
+  /** Where short links lead back to: this page without its query. */
+  linkBase: string;
+  /** The query parameter that names the referrer: with it, the address counts as a link. */
+  referrerParam: string;
 }
 
 /**
@@ -45,10 +54,7 @@ export function pageShortLink(linkBase: string, request: ShortLinkRequest): stri
 export class PageDeepLinks implements DeepLinks {
   private sessionReported = false;
 
-  constructor(
-    private readonly pageUrl: string,
-    private readonly linkBase: string,
-  ) {}
+  constructor(private readonly page: PageLinkOptions) {}
 
   async init(_options: DeepLinkInitOptions): Promise<void> {}
 
@@ -59,7 +65,7 @@ export class PageDeepLinks implements DeepLinks {
     let active = true;
     if (!this.sessionReported) {
       this.sessionReported = true;
-      const params = referringParamsFromUrl(this.pageUrl);
+      const params = referringParamsFromUrl(this.page.pageUrl, this.page.referrerParam);
       queueMicrotask(() => {
         if (active) onData(params);
       });
@@ -70,10 +76,10 @@ export class PageDeepLinks implements DeepLinks {
   }
 
   async getLatestReferringParams(): Promise<DeepLinkParams | null> {
-    return referringParamsFromUrl(this.pageUrl);
+    return referringParamsFromUrl(this.page.pageUrl, this.page.referrerParam);
   }
 
   async createShortLink(request: ShortLinkRequest): Promise<string> {
-    return pageShortLink(this.linkBase, request);
+    return pageShortLink(this.page.linkBase, request);
   }
 }

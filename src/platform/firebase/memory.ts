@@ -1,5 +1,7 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
-import type { FirebaseCore, FirebaseOptions } from '../types';
+import type { FirebaseCore, FirebaseOptions } from './types';
 
 export class MemoryFirebaseCore extends MemoryService<keyof FirebaseCore> implements FirebaseCore {
   /** Options of the last successful initialisation. */

@@ -1,6 +1,8 @@
+// Device build only: the web build and plain-Node tests never load this file.
+
 import { getApps, initializeApp } from '@react-native-firebase/app';
 
-import type { FirebaseCore, FirebaseOptions } from '../types';
+import type { FirebaseCore, FirebaseOptions } from './types';
 
 const DEFAULT_APP = '[DEFAULT]';
 

@@ -1,8 +1,8 @@
-import { createHarness, MODEL_3, seedAccount } from '@/backend/testSupport';
-import { makeTeslaService, stackSettings } from '@/tesla/testSupport';
+import { createHarness, MODEL_3, seedAccount } from '@test/backendHarness';
+import { makeTeslaService, stackSettings } from '@test/teslaRig';
+import { runStackForTests } from '@test/stack';
 
-import { runStackForTests } from '../../../server/testing';
-import { ConsoleLog } from './native';
+import { ConsoleLog } from './console';
 import { safeLogLine } from './safeLine';
 
 const stack = runStackForTests();

@@ -1,3 +1,5 @@
+// Imports no React Native, Expo or native module: shared by both builds and plain-Node tests.
+
 import { withoutControlCharacters } from '@/shared/controlCharacters';
 
 // The last step before a line leaves the process. Callers keep tokens out of

@@ -1,5 +1,7 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
-import type { MailComposer, MailMessage } from '../types';
+import type { MailComposer, MailMessage } from './types';
 
 export class MemoryMailComposer extends MemoryService<keyof MailComposer> implements MailComposer {
   available = true;

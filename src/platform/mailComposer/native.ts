@@ -1,6 +1,8 @@
+// Device build only: the web build and plain-Node tests never load this file.
+
 import * as ExpoMail from 'expo-mail-composer';
 
-import type { MailComposer, MailMessage } from '../types';
+import type { MailComposer, MailMessage } from './types';
 
 export class ExpoMailComposer implements MailComposer {
   isAvailable(): Promise<boolean> {

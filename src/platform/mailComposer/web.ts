@@ -1,4 +1,6 @@
-import type { MailComposer, MailMessage } from '../types';
+// Web build only: imports no native module and no device-only file.
+
+import type { MailComposer, MailMessage } from './types';
 
 /** A mailto: URL (RFC 6068): line breaks as CRLF, everything percent-encoded. */
 export function mailtoUrl(message: MailMessage): string {

@@ -1,11 +1,8 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
-import type {
-  AuthorizationStatus,
-  Messaging,
-  PermissionRequest,
-  RemoteMessage,
-  Unsubscribe,
-} from '../types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { AuthorizationStatus, Messaging, PermissionRequest, RemoteMessage } from './types';
 
 type BackgroundHandler = (message: RemoteMessage) => Promise<void>;
 

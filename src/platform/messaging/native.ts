@@ -1,3 +1,5 @@
+// Device build only: the web build and plain-Node tests never load this file.
+
 import {
   AuthorizationStatus as FirebaseStatus,
   getInitialNotification,
@@ -13,13 +15,8 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type {
-  AuthorizationStatus,
-  Messaging,
-  PermissionRequest,
-  RemoteMessage,
-  Unsubscribe,
-} from '../types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { AuthorizationStatus, Messaging, PermissionRequest, RemoteMessage } from './types';
 
 // Android asks for notification permission at run time from API level 33 on.
 const ANDROID_RUNTIME_PERMISSION_LEVEL = 33;

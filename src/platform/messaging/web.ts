@@ -1,12 +1,9 @@
+// Web build only: imports no native module and no device-only file.
+
 import { toHex } from '../crypto/hex';
-import type {
-  AuthorizationStatus,
-  CryptoService,
-  Messaging,
-  PermissionRequest,
-  RemoteMessage,
-  Unsubscribe,
-} from '../types';
+import type { CryptoService } from '../crypto/types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { AuthorizationStatus, Messaging, PermissionRequest, RemoteMessage } from './types';
 
 /** The part of the browser's Notification API this uses. */
 export interface NotificationApi {

@@ -1,5 +1,7 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
-import type { PackageInfo, PackageInfoSource } from '../types';
+import type { PackageInfo, PackageInfoSource } from './types';
 
 export class MemoryPackageInfoSource
   extends MemoryService<keyof PackageInfoSource>

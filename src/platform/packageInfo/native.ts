@@ -1,6 +1,8 @@
+// Device build only: the web build and plain-Node tests never load this file.
+
 import * as Application from 'expo-application';
 
-import type { PackageInfo, PackageInfoSource } from '../types';
+import type { PackageInfo, PackageInfoSource } from './types';
 
 export class ExpoPackageInfoSource implements PackageInfoSource {
   async load(): Promise<PackageInfo> {

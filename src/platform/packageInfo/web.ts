@@ -1,6 +1,8 @@
+// Web build only: imports no device-only module or file (expo-constants runs in a browser).
+
 import Constants from 'expo-constants';
 
-import type { PackageInfo, PackageInfoSource } from '../types';
+import type { PackageInfo, PackageInfoSource } from './types';
 
 /** A web build has no installed package: the figures come from the app config it was built with. */
 export class AppConfigPackageInfoSource implements PackageInfoSource {

@@ -1,3 +1,5 @@
+// Imports no React Native, Expo or native module: shared by both builds and plain-Node tests.
+
 // Preferences hold text only; booleans and integers have one canonical text
 // form each. A value that is not in that form reads as absent rather than
 // guessed at ("1" is not true, "1.0" and "01" are not 1).

@@ -1,5 +1,7 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
-import type { PreferencesStore } from '../types';
+import type { PreferencesStore } from './types';
 import { decodeBool, decodeInt, encodeBool, encodeInt } from './codec';
 
 /** Preferences in a map of texts, encoded exactly as on the phone; seed `values` directly. */

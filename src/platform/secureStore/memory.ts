@@ -1,5 +1,7 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
-import type { SecureStore } from '../types';
+import type { SecureStore } from './types';
 
 export class MemorySecureStore extends MemoryService<keyof SecureStore> implements SecureStore {
   readonly values = new Map<string, string>();

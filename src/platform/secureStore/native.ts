@@ -1,6 +1,8 @@
+// Device build only: the web build and plain-Node tests never load this file.
+
 import * as ExpoSecure from 'expo-secure-store';
 
-import type { SecureStore } from '../types';
+import type { SecureStore } from './types';
 
 // A push can start the app while the phone is still locked; the tokens must be
 // readable then, so the keychain items open after the first unlock. They stay

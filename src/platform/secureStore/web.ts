@@ -1,4 +1,6 @@
-import type { SecureStore } from '../types';
+// Web build only: imports no native module and no device-only file.
+
+import type { SecureStore } from './types';
 
 /**
  * Browsers have no secure store, and tokens must never land in plain

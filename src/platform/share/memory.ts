@@ -1,5 +1,7 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
-import type { ShareSheet } from '../types';
+import type { ShareSheet } from './types';
 
 export class MemoryShareSheet extends MemoryService<keyof ShareSheet> implements ShareSheet {
   readonly shared: { text: string; subject?: string }[] = [];

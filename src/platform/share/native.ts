@@ -1,6 +1,8 @@
+// Device build only: the web build and plain-Node tests never load this file.
+
 import { Share } from 'react-native';
 
-import type { ShareSheet } from '../types';
+import type { ShareSheet } from './types';
 
 export class ReactNativeShareSheet implements ShareSheet {
   async share(text: string, subject?: string): Promise<void> {

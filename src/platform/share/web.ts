@@ -1,4 +1,7 @@
-import type { Clipboard, ShareSheet } from '../types';
+// Web build only: imports no native module and no device-only file.
+
+import type { Clipboard } from '../clipboard/types';
+import type { ShareSheet } from './types';
 
 /** The browser's share sheet where there is one, else the text goes to the clipboard. */
 export class BrowserShareSheet implements ShareSheet {

@@ -1,5 +1,7 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
-import type { StoreReview } from '../types';
+import type { StoreReview } from './types';
 
 export class MemoryStoreReview extends MemoryService<keyof StoreReview> implements StoreReview {
   available = true;

@@ -1,4 +1,6 @@
-import type { StoreReview } from '../types';
+// Web build only: imports no native module and no device-only file.
+
+import type { StoreReview } from './types';
 
 /** No app store behind a web page. */
 export class UnavailableStoreReview implements StoreReview {

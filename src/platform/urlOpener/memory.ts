@@ -1,5 +1,7 @@
+// For tests in plain Node: imports no React Native, Expo or native module.
+
 import { MemoryService } from '../memoryService';
-import type { UrlOpener } from '../types';
+import type { UrlOpener } from './types';
 
 export class MemoryUrlOpener extends MemoryService<keyof UrlOpener> implements UrlOpener {
   /** The answer of openUrl. */

@@ -1,6 +1,8 @@
+// Device build only: the web build and plain-Node tests never load this file.
+
 import { Linking } from 'react-native';
 
-import type { UrlOpener } from '../types';
+import type { UrlOpener } from './types';
 
 export class LinkingUrlOpener implements UrlOpener {
   /** False when no app takes the URL. */

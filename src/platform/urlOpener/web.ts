@@ -1,4 +1,6 @@
-import type { UrlOpener } from '../types';
+// Web build only: imports no native module and no device-only file.
+
+import type { UrlOpener } from './types';
 
 export class WindowUrlOpener implements UrlOpener {
   /** Opens a new tab; false when the browser blocks it. */

@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { renderStack } from '@/app/navigation/testStack';
+import { renderStack } from '@test/navigationStack';
 import type { AppScreenProps } from '@/app/navigation/types';
 import type { Look } from '@/app/theme';
 

@@ -3,9 +3,9 @@ import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
 import { closeTopmost } from '@/app/navigation/helpers';
-import { renderStack } from '@/app/navigation/testStack';
 import type { AppScreenProps } from '@/app/navigation/types';
 import type { Look } from '@/app/theme';
+import { renderStack } from '@test/navigationStack';
 
 import { showAlertDialog, showWaitingDialog, type AlertDialogOptions } from './dialogs';
 import { TextButton } from './TextButton';

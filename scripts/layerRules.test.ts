@@ -1,0 +1,151 @@
+import path from 'node:path';
+
+import { Linter } from 'eslint';
+
+// The project's own lint configuration, run on one import placed at a given
+// file: the layer rules must refuse what crosses a layer and let the rest be.
+
+const ROOT = path.resolve(__dirname, '..');
+// eslint.config.js is CommonJS, loaded as ESLint itself loads it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const config = require('../eslint.config.js') as Linter.Config[];
+const linter = new Linter({ cwd: ROOT });
+
+// Each rule by a phrase of its message.
+const RULES = {
+  native: 'Native modules belong in a device file',
+  toolkit: 'no React, React Native or Expo here',
+  shell: 'does not reach up into the app shell',
+  builds: "never one build's implementation",
+  callers: 'The platform layer serves and never asks',
+  device: 'must not import a device-only file',
+} as const;
+type Rule = keyof typeof RULES;
+
+/** The layer rules that refuse importing `source` in `file`, sorted. */
+function refusals(file: string, source: string): string[] {
+  const code = `import * as imported from '${source}';\nexport const kept = imported;\n`;
+  const messages = linter.verify(code, config, path.join(ROOT, file));
+  const fatal = messages.find((message) => message.fatal);
+  if (fatal) throw new Error(`${file} did not parse: ${fatal.message}`);
+  return messages
+    .filter((message) => message.ruleId === 'no-restricted-imports')
+    .map((message) => {
+      const rule = (Object.keys(RULES) as Rule[]).find((name) =>
+        message.message.includes(RULES[name]),
+      );
+      return rule ?? message.message;
+    })
+    .sort();
+}
+
+type Row = [file: string, source: string, refused: Rule[]];
+
+describe('the layer rules', () => {
+  describe.each<[string, Row[]]>([
+    [
+      'domain folders',
+      [
+        ['src/tesla/vehicle.ts', 'react', ['toolkit']],
+        ['src/shared/json.ts', 'react-native', ['toolkit']],
+        ['src/http/fetchTransport.ts', 'react-native-safe-area-context', ['toolkit']],
+        ['src/backend/client.ts', '@react-navigation/native', ['toolkit']],
+        ['src/notifications/push.ts', 'expo', ['toolkit']],
+        ['src/referrals/share.ts', '@expo/vector-icons/MaterialIcons', ['toolkit']],
+        ['src/backend/push.ts', '@react-native-firebase/messaging', ['native', 'toolkit']],
+        ['src/shared/random.ts', 'expo-crypto', ['native', 'toolkit']],
+        ['src/tesla/animation.ts', 'lottie-react-native', ['native']],
+        ['src/tesla/vehicle.test.ts', 'react', ['toolkit']],
+        ['src/backend/client.ts', '@/app/settings', ['shell']],
+        ['src/notifications/push.ts', '@/screens/LaunchScreen', ['shell']],
+        ['src/http/oauth/client.ts', '../../widgets/adaptive/label', ['shell']],
+        ['src/tesla/teslaAuth.ts', '@/platform/crypto/native', ['builds']],
+        ['src/referrals/share.ts', '@/platform/webPlatform', ['builds']],
+        ['src/tesla/teslaAuth.ts', '@/platform/crypto/types', []],
+        ['src/tesla/teslaAuth.test.ts', '@/platform/crypto/memory', []],
+        ['src/shared/json.ts', 'lossless-json', []],
+        ['src/referrals/share.ts', '@/shared/errorText', []],
+      ],
+    ],
+    [
+      'the platform layer',
+      [
+        ['src/platform/messaging/native.ts', '@react-native-firebase/messaging', []],
+        ['src/platform/deepLinks/native.ts', 'react-native-branch', []],
+        ['src/platform/webView/native.tsx', 'react-native-webview', []],
+        ['src/platform/secureStore/native.test.tsx', 'expo-secure-store', []],
+        ['src/platform/messaging/web.ts', '@react-native-firebase/messaging', ['native']],
+        ['src/platform/webView/web.tsx', 'react-native-webview', ['native']],
+        ['src/platform/webView/web.tsx', 'react-native', []],
+        ['src/platform/secureStore/memory.ts', 'expo-secure-store', ['native', 'toolkit']],
+        ['src/platform/preferences/memory.ts', 'react-native', ['toolkit']],
+        ['src/platform/registry.ts', 'react', ['toolkit']],
+        ['src/platform/log/consoleLog.test.ts', 'react-native', ['toolkit']],
+        // The browser-capable modules, each in the one file named for it.
+        [
+          'src/platform/preferences/asyncStorage.ts',
+          '@react-native-async-storage/async-storage',
+          [],
+        ],
+        ['src/platform/preferences/asyncStorage.ts', 'expo-secure-store', ['native']],
+        ['src/platform/clipboard/expo.ts', 'expo-clipboard', []],
+        ['src/platform/packageInfo/web.ts', 'expo-constants', []],
+        ['src/platform/packageInfo/web.ts', 'expo-application', ['native']],
+        ['src/platform/os/reactNative.ts', 'react-native', []],
+        [
+          'src/platform/preferences/memory.ts',
+          '@react-native-async-storage/async-storage',
+          ['native', 'toolkit'],
+        ],
+        // What the web build loads never pulls in a device file.
+        ['src/platform/webPlatform.ts', './secureStore/native', ['device']],
+        ['src/platform/webPlatform.ts', './secureStore/web', []],
+        ['src/platform/clipboard/expo.ts', '../secureStore/native', ['device']],
+        ['src/platform/devicePlatform.ts', './secureStore/native', []],
+        // Serves, never asks.
+        ['src/platform/deepLinks/web.ts', '@/referrals/referralUserId', ['callers']],
+        ['src/platform/deepLinks/native.ts', '@/app/settings', ['callers']],
+        ['src/platform/log/console.ts', '../../backend/tarvikService', ['callers']],
+        ['src/platform/log/safeLine.ts', '@/shared/controlCharacters', []],
+        ['src/platform/log/consoleLog.test.ts', '@/backend/testSupport', []],
+      ],
+    ],
+    [
+      'the shell, screens and widgets',
+      [
+        ['index.ts', 'expo', []],
+        ['index.ts', 'react-native-branch', ['native']],
+        ['src/app/appPlatform.ts', '@/platform/devicePlatform', []],
+        ['src/app/appPlatform.web.ts', '@/platform/devicePlatform', ['device']],
+        ['src/app/appPlatform.web.ts', '@/platform/webPlatform', []],
+        ['src/app/MyApp.tsx', 'expo-status-bar', []],
+        ['src/app/MyApp.tsx', 'react-native-gesture-handler', []],
+        ['src/screens/MainScreen.tsx', 'react-native', []],
+        ['src/screens/MainScreen.tsx', 'expo-store-review', ['native']],
+        ['src/screens/SignInScreen.tsx', 'react-native-webview', ['native']],
+        ['src/widgets/adaptive/Scaffold.tsx', 'react-native-safe-area-context', []],
+        ['src/widgets/adaptive/IconButton.tsx', '@expo/vector-icons/MaterialIcons', []],
+        // A component pair: the device half imports the native module.
+        ['src/widgets/lottie/LottieView.native.tsx', 'lottie-react-native', []],
+        ['src/widgets/lottie/native.tsx', 'lottie-react-native', []],
+        ['src/widgets/lottie/LottieView.tsx', 'lottie-react-native', ['native']],
+        ['src/widgets/lottie/LottieView.web.tsx', 'lottie-react-native', ['native']],
+        ['src/widgets/lottie/LottieView.web.tsx', './LottieView.native', ['device']],
+        ['src/widgets/lottie/LottieView.web.tsx', '@lottiefiles/dotlottie-react', []],
+      ],
+    ],
+  ])('%s', (_layer, rows) => {
+    test.each(rows)('%s importing %s, refused by: %j', (file, source, refused) => {
+      expect(refusals(file, source)).toEqual(refused);
+    });
+  });
+
+  test('a re-export counts as an import', () => {
+    const messages = linter.verify(
+      "export { useState } from 'react';\n",
+      config,
+      path.join(ROOT, 'src/shared/hooks.ts'),
+    );
+    expect(messages.map((message) => message.ruleId)).toEqual(['no-restricted-imports']);
+  });
+});

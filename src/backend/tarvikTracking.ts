@@ -1,0 +1,162 @@
+import { dropsBackendAccount } from '@/http/credentialRecovery';
+import { formRequest } from '@/http/formEncoding';
+import type { AuthorizedClient } from '@/http/types';
+import type { TypedPreferences } from '@/platform/preferences/schema';
+import { errorText } from '@/shared/errorText';
+import { isJsonObject, stringifyJson, type JsonValue } from '@/shared/json';
+import type { TeslaServiceState } from '@/tesla/teslaServiceState';
+
+import { answerJson, ENDPOINTS, isBackendSuccess, jsonRequest } from './backendHttp';
+import { TarvikVehicle, tarvikVehicleFromJson } from './records/tarvikVehicle';
+import { User } from './records/user';
+import type { TarvikCredentials } from './tarvikCredentials';
+import type { TarvikServiceAbstract } from './tarvikServiceAbstract';
+import type { TarvikStateHost } from './tarvikStateHost';
+
+export interface TarvikTrackingOptions {
+  host: TarvikStateHost;
+  /**
+   * The service itself. Its public operations are called through it, so that
+   * an operation replaced or observed on the service sees every call.
+   */
+  service: TarvikServiceAbstract;
+  /** The backend client the container yields now. */
+  currentBackend: () => TarvikServiceAbstract;
+  credentials: TarvikCredentials;
+  /** Scheme and host of the backend. */
+  origin: string;
+  preferences: TypedPreferences;
+  log: (line: string) => void;
+  teslaState: () => TeslaServiceState;
+  now: () => Date;
+}
+
+/** Registering the vehicle, the tracking choice and the push token with the backend. */
+export class TarvikTracking {
+  private readonly options: TarvikTrackingOptions;
+
+  constructor(options: TarvikTrackingOptions) {
+    this.options = options;
+  }
+
+  private url(path: string): string {
+    return this.options.origin + path;
+  }
+
+  private getClient(): Promise<AuthorizedClient> {
+    return this.options.credentials.getClient();
+  }
+
+  /** The last choice made on this phone; absent reads as false. */
+  async loadTrackingChoice(): Promise<void> {
+    const trackingEnabled =
+      (await this.options.preferences.getBool('tarvik_tracking_enabled')) ?? false;
+    this.options.host.publishWith({ trackingEnabled });
+  }
+
+  async createVehicle(vehicle: TarvikVehicle): Promise<TarvikVehicle> {
+    const { teslaId, userId } = vehicle;
+    if (teslaId === null || userId === null) {
+      throw new Error('A vehicle needs teslaId and userId to be registered');
+    }
+    const client = await this.getClient();
+    const response = await client.send(
+      formRequest('POST', this.url(ENDPOINTS.vehicle), [
+        ['teslaId', teslaId],
+        ['userId', userId],
+      ]),
+    );
+    const answer = answerJson(response);
+    if (!isBackendSuccess(response)) throw new Error(messageOf(answer, response.status));
+    return tarvikVehicleFromJson(answer);
+  }
+
+  async createActiveVehicle(): Promise<void> {
+    const { host, currentBackend, log } = this.options;
+    if (!host.isAuthorized()) return;
+    const vehicle = this.options.teslaState().activeVehicle;
+    if (vehicle.vin === '') return;
+    const created = await currentBackend().createVehicle(
+      new TarvikVehicle({
+        id: null,
+        userId: host.state().user.id,
+        teslaId: vehicle.id.toString(),
+        tracked: true,
+        lastPickedUpByWorker: null,
+      }),
+    );
+    currentBackend()
+      .setTracking(true, created.teslaId ?? undefined)
+      .catch((error: unknown) => log(errorText(error)));
+  }
+
+  /**
+   * Only a refusal of the account's credentials logs out (and yields the
+   * placeholder user); any other failure keeps the account and is thrown for
+   * the caller to report.
+   */
+  async createVehicleToClientAccount(): Promise<User> {
+    const { currentBackend, log } = this.options;
+    try {
+      await this.createActiveVehicle();
+      return await currentBackend().getUser();
+    } catch (error) {
+      log(errorText(error));
+      if (!dropsBackendAccount(error)) throw error;
+      try {
+        await currentBackend().logoutUser();
+      } catch (logoutError) {
+        log(errorText(logoutError));
+      }
+      return new User({
+        id: '',
+        accessToken: null,
+        refreshToken: null,
+        deviceRegistrationToken: null,
+        deviceType: null,
+        referrerUserId: null,
+        prefNotifyBadNetwork: true,
+        createdAt: this.options.now(),
+      });
+    }
+  }
+
+  async setTracking(tracked: boolean, vehicleId?: string): Promise<void> {
+    const { host, service } = this.options;
+    if (host.isAuthorized()) {
+      const teslaId = vehicleId ?? this.options.teslaState().activeVehicleId;
+      const client = await this.getClient();
+      await client.send(jsonRequest('PATCH', this.url(ENDPOINTS.vehicle), { teslaId, tracked }));
+    }
+    await this.options.preferences.setBool('tarvik_tracking_enabled', tracked);
+    const user = await service.getUser();
+    host.publishWith({ user, trackingEnabled: tracked });
+  }
+
+  setNotificationToken(token: string | null): void {
+    this.getClient().then(
+      (client) => this.sendNotificationToken(client, token).catch(() => {}),
+      (error: unknown) => this.options.log(errorText(error)),
+    );
+  }
+
+  private async sendNotificationToken(
+    client: AuthorizedClient,
+    token: string | null,
+  ): Promise<void> {
+    await this.options.preferences.setText('tarvik_notification_token', token ?? '');
+    await client.send(
+      jsonRequest('PATCH', this.url(ENDPOINTS.user), { deviceRegistrationToken: token }),
+    );
+    const user = await this.options.service.getUser();
+    this.options.host.publishWith({ user });
+  }
+}
+
+/** The text of a refusal's "message" member. */
+function messageOf(answer: JsonValue, status: number): string {
+  const message = isJsonObject(answer) ? answer.message : undefined;
+  if (typeof message === 'string') return message;
+  if (message === undefined) return `Vehicle registration failed with status ${status}`;
+  return stringifyJson(message);
+}

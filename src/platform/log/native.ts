@@ -1,9 +1,0 @@
-import type { LogSink } from '../types';
-import { safeLogLine } from './safeLine';
-
-/** The one place where diagnostic lines leave the process. */
-export class ConsoleLog implements LogSink {
-  log(line: string): void {
-    console.log(safeLogLine(line));
-  }
-}

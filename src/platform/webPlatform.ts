@@ -1,0 +1,55 @@
+// Web build only: imports no native module and no device-only file, even indirectly.
+// The browser's stand-ins: Firebase, Branch or expo-secure-store would fail or
+// bloat the web bundle.
+import { NoopAnalytics } from './analytics/web';
+import { WebAppCheck } from './appCheck/web';
+import { ExpoClipboard } from './clipboard/expo';
+import { WebCryptoService } from './crypto/web';
+import { PageDeepLinks } from './deepLinks/web';
+import { NoopFirebaseCore } from './firebase/web';
+import { ConsoleLog } from './log/console';
+import { MailtoMailComposer } from './mailComposer/web';
+import { BrowserMessaging } from './messaging/web';
+import { readOsInfo } from './os/reactNative';
+import { AppConfigPackageInfoSource } from './packageInfo/web';
+import { AsyncStoragePreferences } from './preferences/asyncStorage';
+import { PageSecureStore } from './secureStore/web';
+import { BrowserShareSheet } from './share/web';
+import { UnavailableStoreReview } from './storeReview/web';
+import type { PlatformServices } from './types';
+import { WindowUrlOpener } from './urlOpener/web';
+
+// Read once at load: later in-app navigation may rewrite the address.
+const pageUrl = typeof window === 'undefined' ? '' : window.location.href;
+const linkBase =
+  typeof window === 'undefined'
+    ? 'http://localhost/'
+    : window.location.origin + window.location.pathname;
+
+export interface WebPlatformOptions {
+  /** The link parameter that names a referrer; a page address that carries it plays a link. */
+  referrerParam: string;
+}
+
+export function createWebPlatform({ referrerParam }: WebPlatformOptions): PlatformServices {
+  const crypto = new WebCryptoService();
+  const clipboard = new ExpoClipboard();
+  return {
+    preferences: new AsyncStoragePreferences(),
+    secureStore: new PageSecureStore(),
+    packageInfo: new AppConfigPackageInfoSource(),
+    os: readOsInfo(),
+    firebase: new NoopFirebaseCore(),
+    analytics: new NoopAnalytics(),
+    appCheck: new WebAppCheck(crypto),
+    messaging: new BrowserMessaging(crypto),
+    deepLinks: new PageDeepLinks({ pageUrl, linkBase, referrerParam }),
+    urlOpener: new WindowUrlOpener(),
+    share: new BrowserShareSheet(clipboard),
+    clipboard,
+    storeReview: new UnavailableStoreReview(),
+    mailComposer: new MailtoMailComposer(),
+    crypto,
+    log: new ConsoleLog(),
+  };
+}

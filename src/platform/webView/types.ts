@@ -1,0 +1,31 @@
+import type { ComponentType } from 'react';
+
+/**
+ * A navigation handler's answer: load the page, drop the navigation, or no
+ * answer (null), which leaves the navigation to the view's own default.
+ */
+export type NavigationAnswer = 'allow' | 'cancel' | null;
+
+/** The embedded browser in which the owner signs in to Tesla. */
+export interface SignInWebViewProps {
+  /** Loaded once, when the view first shows; later values do not reload the page. */
+  url: string;
+  userAgent: string;
+  /**
+   * Asked before the page navigates. On a device that is every navigation the
+   * view reports; a browser frame cannot see inside a page of another origin,
+   * so there only the callback page's message (see `trustedBaseUrl`) reaches it.
+   */
+  onNavigation: (url: string) => NavigationAnswer;
+  /** The page (or a later navigation) failed to load. */
+  onLoadError: (description: string) => void;
+  /**
+   * Browser frames only: pages of this address's origin may hand a navigation
+   * over by posting `{ type: 'tesla-callback', url }` to the app's window.
+   */
+  trustedBaseUrl: string;
+  accessibilityLabel: string;
+  testID?: string;
+}
+
+export type SignInWebView = ComponentType<SignInWebViewProps>;

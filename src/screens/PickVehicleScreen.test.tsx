@@ -1,0 +1,333 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { atom } from 'jotai';
+import { useEffect } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { getContainer, resetContainerForTests } from '@/app/container';
+import { renderStack } from '@test/navigationStack';
+import type { AppScreenProps } from '@/app/navigation/types';
+import { tarvikServiceSource, teslaServiceSource } from '@/app/providers';
+import { createHarness, seedAccount, type Harness } from '@test/backendHarness';
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
+import { installPlatform } from '@/platform/registry';
+import { TokenStore } from '@/platform/tokenStore';
+import { TeslaService } from '@/tesla/teslaService';
+import { TeslaServiceState } from '@/tesla/teslaServiceState';
+import { stackSettings } from '@test/teslaRig';
+
+import type { RecordedRequest } from '../../server';
+import { runStackForTests } from '@test/stack';
+import {
+  openPickVehicleScreen,
+  PickVehicleScreen,
+  type PickVehicleResult,
+} from './PickVehicleScreen';
+
+jest.useFakeTimers();
+
+const stack = runStackForTests();
+const realTimers = jest.requireActual<typeof import('node:timers')>('node:timers');
+
+const MODEL_3 = '3744516497012345679'; // online, "Midnight Runner"
+const MODEL_Y = '2252074691158349613'; // asleep, "Family Y"
+const MODEL_S = '1492931520883401547'; // offline, "Silver Arrow"; never wakes
+
+let platform: MemoryPlatform;
+let tesla: TeslaService;
+let backend: Harness;
+let home: AppScreenProps<'MainScreen'>['navigation'];
+let results: PickVehicleResult[];
+/** Both servers' answers in the order they went out, as "METHOD path". */
+let exchanges: string[];
+let stopListening: (() => void)[] = [];
+
+function Opener({ navigation }: AppScreenProps<'MainScreen'>) {
+  useEffect(() => {
+    home = navigation;
+  });
+  return (
+    <Pressable
+      accessibilityLabel="Choose a vehicle"
+      accessibilityRole="button"
+      onPress={() => void openPickVehicleScreen(navigation).then((result) => results.push(result))}
+    >
+      <Text>Opener</Text>
+    </Pressable>
+  );
+}
+
+const routeNames = () => home.getState().routes.map((route) => route.name);
+
+/**
+ * Lets real exchanges with the stack run to their end while the fake clock
+ * moves on in steps: the screen's transitions and the wake-up pauses are on
+ * fake timers, the network is real.
+ */
+async function until(what: string, check: () => boolean, stepMs = 10): Promise<void> {
+  const started = jest.getRealSystemTime();
+  while (!check()) {
+    if (jest.getRealSystemTime() - started > 15_000)
+      throw new Error(`Timed out waiting for ${what}`);
+    await act(() => new Promise<void>((resolve) => realTimers.setTimeout(resolve, 5)));
+    await act(() => jest.advanceTimersByTimeAsync(stepMs));
+  }
+  // Let the transition that the last step started finish.
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+}
+
+const shows = (text: string) => () => screen.queryByText(text) !== null;
+/** Also what a dialog covers (the stack hides it from the accessibility tree). */
+const drawn = (text: string) => screen.getByText(text, { includeHiddenElements: true });
+const requestsTo = (path: RegExp) =>
+  stack.tesla.requests.filter((request: RecordedRequest) => path.test(request.path)).length;
+
+beforeEach(async () => {
+  resetContainerForTests();
+  platform = createMemoryPlatform();
+  installPlatform(platform);
+  results = [];
+
+  // A Tesla account signed in earlier: its tokens are stored.
+  const tokens = stack.tesla.issueTokens();
+  platform.secureStore.values.set('access_token', tokens.accessToken);
+  platform.secureStore.values.set('refresh_token', tokens.refreshToken);
+  tesla = new TeslaService({
+    settings: stackSettings(stack),
+    preferences: platform.preferences,
+    tokens: new TokenStore(platform.secureStore, platform.preferences),
+    crypto: platform.crypto,
+    log: (line) => platform.log.log(line),
+  });
+  await tesla.init();
+
+  // A backend account that has not yet seen these Tesla tokens.
+  let teslaReady = false;
+  backend = createHarness(stack.apiBaseUrl, {
+    platform,
+    overrides: { teslaState: () => (teslaReady ? tesla.state : TeslaServiceState.initial()) },
+  });
+  seedAccount(stack.backend, platform);
+  await backend.service.refreshUser();
+  teslaReady = true;
+
+  getContainer().set(
+    teslaServiceSource,
+    atom(() => tesla),
+  );
+  getContainer().set(
+    tarvikServiceSource,
+    atom(() => backend.service),
+  );
+  stack.tesla.clearRequests();
+  stack.backend.clearRequests();
+  exchanges = [];
+  stopListening = [stack.tesla, stack.backend].map((emulator) =>
+    emulator.onExchange((request) => {
+      if (request.method !== 'OPTIONS') exchanges.push(`${request.method} ${request.path}`);
+    }),
+  );
+});
+
+afterEach(() => stopListening.forEach((stop) => stop()));
+
+async function openChooser() {
+  renderStack(Opener, { routes: { PickVehicleScreen }, container: getContainer() });
+  fireEvent.press(screen.getByRole('button', { name: 'Choose a vehicle' }));
+  await until('the list', () => screen.queryByTestId('pick-vehicle-list') !== null);
+}
+
+function tapVehicle(name: string) {
+  // The row's name is its texts: the title, then the VIN.
+  fireEvent.press(screen.getByRole('button', { name }));
+}
+
+describe('PickVehicleScreen: the list', () => {
+  test('shows every car in the account order, with a title for those without a name', async () => {
+    Object.assign(stack.tesla.vehicle(MODEL_Y), { displayName: '' });
+    Object.assign(stack.tesla.vehicle(MODEL_S), { displayName: undefined });
+    await openChooser();
+
+    expect(screen.getByText('Select a vehicle')).toBeOnTheScreen();
+    const rows = screen.getAllByRole('button', { name: /[0-9A-Z]{17}$/ });
+    expect(
+      rows.map((row) =>
+        within(row)
+          .getAllByText(/./)
+          .map((text) => text.props.children),
+      ),
+    ).toEqual([
+      ['Midnight Runner', '5YJ3E1EA7KF317001'],
+      ['Unnamed vehicle', '7SAYGDEE5PF123456'],
+      ['Unnamed vehicle', '5YJSA1E26MF123456'],
+    ]);
+    expect(screen.getByText('5YJSA1E26MF123456')).toBeOnTheScreen();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+
+  test('an account without cars shows an empty list and no alert', async () => {
+    stack.tesla.fleet.splice(0);
+    await openChooser();
+    expect(screen.queryByText('Midnight Runner')).toBeNull();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+
+  test('a list that cannot be fetched says so; the list stays empty', async () => {
+    stack.tesla.revokeRefreshToken(tesla.state.refreshToken);
+    renderStack(Opener, { routes: { PickVehicleScreen }, container: getContainer() });
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a vehicle' }));
+    await until('the alert', shows('Failed retrieving vehicles'));
+
+    expect(
+      screen.getByText(
+        'We have failed to retrieve your vehicles. Please contact support though the app.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByTestId('pick-vehicle-loading')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    await until('the alert to close', () => routeNames().length === 2);
+    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen']);
+    expect(screen.queryByText('Midnight Runner')).toBeNull();
+  });
+});
+
+describe('PickVehicleScreen: choosing', () => {
+  test('an awake car: tokens, vehicle, registration, fresh data, one refresh, then its id', async () => {
+    await openChooser();
+    exchanges.length = 0;
+    tapVehicle('Midnight Runner');
+    expect(screen.getByTestId('pick-vehicle-loading')).toBeOnTheScreen();
+    await until('the chooser to close', () => results.length === 1);
+
+    expect(results).toEqual([MODEL_3]);
+    expect(routeNames()).toEqual(['MainScreen']);
+    expect(tesla.state.activeVehicleId).toBe(MODEL_3);
+    expect(platform.preferences.values.get('active_vehicle')).toBe(MODEL_3);
+
+    const data = `GET /api/1/vehicles/${MODEL_3}/vehicle_data`;
+    const order = [
+      'PATCH /api/v1/tesla/user',
+      'POST /api/v1/tesla/vehicle',
+      'GET /api/v1/tesla/user',
+      data,
+    ].map((line) => exchanges.indexOf(line));
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    // getVehicle, then exactly one refreshActiveVehicle.
+    expect(exchanges.filter((line) => line === data)).toHaveLength(2);
+    expect(requestsTo(/wake_up$/)).toBe(0);
+    // The backend now has the account's Tesla tokens and the car.
+    const [user] = [...stack.backend.users.values()];
+    expect(user.teslaRefreshToken).toBe(tesla.state.refreshToken);
+    expect(stack.backend.vehicles.map((vehicle) => vehicle.teslaId)).toEqual([MODEL_3]);
+  });
+
+  test('an asleep car: the question over the list; Dismiss keeps the car chosen', async () => {
+    await openChooser();
+    tapVehicle('Family Y');
+    await until('the question', shows('Vehicle appears to be asleep'));
+
+    expect(
+      screen.getByText(
+        'To initialize we need to wake up the vehicle just this one time. Tarvik will never again wake the vehicle or consume additional battery. Do you want to wake up the vehicle?',
+      ),
+    ).toBeOnTheScreen();
+    expect(drawn('Family Y')).toBeOnTheScreen();
+    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen', 'Dialog']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    await until('the question to close', () => routeNames().length === 2);
+    expect(tesla.state.activeVehicleId).toBe(MODEL_Y);
+    expect(platform.preferences.values.get('active_vehicle')).toBe(MODEL_Y);
+    expect(drawn('Family Y')).toBeOnTheScreen();
+    expect(results).toEqual([]);
+  });
+
+  test('waking an asleep car: a waiting dialog that stays, then three routes close at once', async () => {
+    await openChooser();
+    tapVehicle('Family Y');
+    await until('the question', shows('Vehicle appears to be asleep'));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Wake up!' }));
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(screen.getByText('Waking up vehicle...')).toBeOnTheScreen();
+    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen', 'Dialog', 'Dialog']);
+    // A tap beside it does not close it.
+    fireEvent.press(screen.getAllByTestId('dialog-barrier').at(-1)!);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(screen.getByText('Waking up vehicle...')).toBeOnTheScreen();
+
+    const snapshots: string[][] = [];
+    const unsubscribe = home.addListener('state', () => snapshots.push(routeNames()));
+    // The first wake-up answers "asleep", the second (5 s later) "online".
+    await until('the chooser to close', () => results.length === 1, 500);
+    unsubscribe();
+
+    expect(results).toEqual([undefined]);
+    expect(routeNames()).toEqual(['MainScreen']);
+    expect(snapshots[0]).toEqual(['MainScreen']);
+    expect(requestsTo(/wake_up$/)).toBe(2);
+    expect(tesla.state.activeVehicle.state).toBe('online');
+  });
+
+  test('a car that never wakes: the failure alert above the still open question', async () => {
+    await openChooser();
+    tapVehicle('Silver Arrow');
+    await until('the question', shows('Vehicle appears to be asleep'));
+    fireEvent.press(screen.getByRole('button', { name: 'Wake up!' }));
+    await until('the failure', shows('Failed to wake up vehicle'), 1000);
+
+    expect(requestsTo(/wake_up$/)).toBe(5);
+    expect(
+      screen.getByText(
+        'Vehicle appears to not respond. Check if the vehicle has good network connectivity and try again!',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Waking up vehicle...')).toBeNull();
+    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen', 'Dialog', 'Dialog']);
+    expect(drawn('Vehicle appears to be asleep')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Dismiss' }).at(-1)!);
+    await until('the failure to close', () => routeNames().length === 3);
+    expect(drawn('Vehicle appears to be asleep')).toBeOnTheScreen();
+    expect(results).toEqual([]);
+  });
+});
+
+describe('PickVehicleScreen: errors nothing else catches', () => {
+  test('while choosing: the list again, and an alert with the error', async () => {
+    await openChooser();
+    stack.backend.setAvailable(false);
+    tapVehicle('Midnight Runner');
+    await until('the alert', shows('Failed to set up vehicle'));
+    stack.backend.setAvailable(true);
+
+    const message = screen.getByText(
+      /^The vehicle could not be set up \(.+\)\. Check your connection and try again\.$/,
+    );
+    expect(message).toBeOnTheScreen();
+    expect(screen.queryByTestId('pick-vehicle-loading')).toBeNull();
+    expect(drawn('Midnight Runner')).toBeOnTheScreen();
+    expect(results).toEqual([]);
+    expect(platform.log.lines.some((line) => line.startsWith('Error choosing vehicle: '))).toBe(
+      true,
+    );
+  });
+
+  test('while waking: the waiting dialog closes and the error shows above the question', async () => {
+    await openChooser();
+    tapVehicle('Family Y');
+    await until('the question', shows('Vehicle appears to be asleep'));
+    stack.tesla.failNext('POST', /\/wake_up$/, { status: 200, body: { response: null } });
+    fireEvent.press(screen.getByRole('button', { name: 'Wake up!' }));
+    await until('the alert', shows('Failed to wake up vehicle'), 100);
+
+    expect(
+      screen.getByText(
+        'The vehicle could not be woken up (Error waking up vehicle). Check your connection and try again.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Waking up vehicle...')).toBeNull();
+    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen', 'Dialog', 'Dialog']);
+    expect(drawn('Vehicle appears to be asleep')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,235 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StackActions } from '@react-navigation/native';
+import { useStore } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import {
+  closeRoute,
+  closeThreeRoutes,
+  closeTopmost,
+  type StackHandle,
+} from '@/app/navigation/helpers';
+import { RouteHandles } from '@/app/navigation/routeHandles';
+import type { AppScreenProps } from '@/app/navigation/types';
+import { tarvikServiceProvider, teslaServiceProvider } from '@/app/providers';
+import { useTheme } from '@/app/theme';
+import { logLine } from '@/platform/registry';
+import { errorText } from '@/shared/errorText';
+import type { Vehicle } from '@/tesla/vehicle';
+import {
+  CircularProgress,
+  Scaffold,
+  showAlertDialog,
+  showWaitingDialog,
+  type AlertDialogOptions,
+} from '@/widgets/adaptive';
+import { pressedStyle } from '@/widgets/adaptive/pressFeedback';
+
+import {
+  afterChoosing,
+  afterWakeUp,
+  errorAlert,
+  routesToCloseAfterWaking,
+  texts,
+  vehicleTitle,
+} from './pickVehicleRules';
+
+/** Until the theme's spacing tokens land. */
+const metrics = { rowPadding: 16, iconGap: 16, iconSize: 24 } as const;
+
+/** The chosen vehicle's id_s when it was awake; undefined otherwise (woken, or left). */
+export type PickVehicleResult = string | undefined;
+
+const pending = new RouteHandles<(result: PickVehicleResult) => void>('pick-vehicle');
+
+/** Opens the chooser with the platform's page route; resolves with its result once it closes. */
+export function openPickVehicleScreen(navigation: StackHandle): Promise<PickVehicleResult> {
+  return new Promise((resolve) => {
+    const resultId = pending.add(resolve);
+    navigation.dispatch(StackActions.push('PickVehicleScreen', { resultId }));
+  });
+}
+
+/**
+ * Lists the account's vehicles; a tap makes that vehicle the active one,
+ * registers it with the backend and, when the car sleeps, offers to wake it.
+ */
+export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVehicleScreen'>) {
+  const container = useStore();
+  const [tesla] = useState(() => container.get(teslaServiceProvider));
+  const [backend] = useState(() => container.get(tarvikServiceProvider));
+  const [deliver] = useState(() => pending.take(route.params?.resultId));
+  const chosenId = useRef<PickVehicleResult>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [vehicles, setVehicles] = useState<Vehicle[]>([]);
+
+  // Whether the chooser is still on the stack: steps that finish after the
+  // owner left must not open dialogs or close routes over another screen.
+  const shown = useRef(true);
+  const busy = useRef(false);
+  const open = useRef({ question: false, waitingDialog: false });
+
+  useEffect(
+    () => () => {
+      shown.current = false;
+      deliver?.(chosenId.current);
+    },
+    [deliver],
+  );
+
+  const alert = (options: Pick<AlertDialogOptions, 'title' | 'message'>) =>
+    void showAlertDialog(navigation, { ...options, actions: [{ label: texts.dismiss }] });
+
+  useEffect(() => {
+    tesla.getVehicles().then(
+      (list) => {
+        if (!shown.current) return;
+        setVehicles(list);
+        setLoading(false);
+      },
+      (error: unknown) => {
+        logLine(`Failed retrieving vehicles: ${errorText(error)}`);
+        if (!shown.current) return;
+        setLoading(false);
+        alert({ title: texts.listFailureTitle, message: texts.listFailureMessage });
+      },
+    );
+    // Once, when the chooser first shows; there is no retry.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const closeWaitingDialog = () => {
+    if (!open.current.waitingDialog) return;
+    open.current.waitingDialog = false;
+    closeTopmost(navigation);
+  };
+
+  const wakeUp = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    open.current.waitingDialog = true;
+    void showWaitingDialog(navigation, { message: texts.waking }).then(() => {
+      open.current.waitingDialog = false;
+    });
+    try {
+      const answer = await tesla.wakeUpVehicle();
+      if (afterWakeUp(answer) === 'closeAll') {
+        await tesla.refreshActiveVehicle();
+        if (!shown.current) return;
+        const count = routesToCloseAfterWaking(open.current);
+        shown.current = false;
+        if (count === 3) closeThreeRoutes(navigation);
+        else closeTopmost(navigation, count);
+        return;
+      }
+      if (!shown.current) return;
+      closeWaitingDialog();
+      alert({ title: texts.wakeFailureTitle, message: texts.wakeFailureMessage });
+    } catch (error) {
+      logLine(`Error waking up vehicle: ${errorText(error)}`);
+      if (!shown.current) return;
+      closeWaitingDialog();
+      alert(errorAlert('waking', error));
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const askToWake = () => {
+    open.current.question = true;
+    void showAlertDialog(navigation, {
+      title: texts.wakeQuestionTitle,
+      message: texts.wakeQuestionMessage,
+      actions: [
+        { label: texts.dismiss },
+        // The question stays open under the waiting dialog and any failure alert.
+        { label: texts.wakeUp, keepOpen: true, onPress: () => void wakeUp() },
+      ],
+    }).then(() => {
+      open.current.question = false;
+    });
+  };
+
+  const choose = async (vehicle: Vehicle) => {
+    if (busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    try {
+      const { accessToken, refreshToken } = tesla.state;
+      await backend.updateTeslaAuthenticationTokens(accessToken, refreshToken);
+      await tesla.setActiveVehicleId(vehicle.idS);
+      await tesla.setActiveVehicle(vehicle);
+      await backend.createVehicleToClientAccount();
+      const fresh = await tesla.getVehicle();
+      if (afterChoosing(fresh.state) === 'close') {
+        await tesla.refreshActiveVehicle();
+        if (!shown.current) return;
+        chosenId.current = vehicle.idS;
+        closeRoute(navigation, route.key);
+        return;
+      }
+      if (!shown.current) return;
+      setLoading(false);
+      askToWake();
+    } catch (error) {
+      logLine(`Error choosing vehicle: ${errorText(error)}`);
+      if (!shown.current) return;
+      setLoading(false);
+      alert(errorAlert('choosing', error));
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <Scaffold title={texts.title}>
+      {loading ? (
+        <View style={styles.centre} testID="pick-vehicle-loading">
+          <CircularProgress />
+        </View>
+      ) : (
+        <FlatList
+          data={vehicles}
+          keyExtractor={(vehicle) => vehicle.idS}
+          renderItem={({ item }) => <VehicleRow onPress={() => void choose(item)} vehicle={item} />}
+          testID="pick-vehicle-list"
+        />
+      )}
+    </Scaffold>
+  );
+}
+
+function VehicleRow({ vehicle, onPress }: { vehicle: Vehicle; onPress: () => void }) {
+  const { look, colors, typography } = useTheme();
+  const title = vehicleTitle(vehicle.displayName);
+  return (
+    // Named by its texts (title, then VIN), so the spoken name is what is shown.
+    <Pressable
+      accessibilityRole="button"
+      android_ripple={{ color: colors.divider }}
+      onPress={onPress}
+      style={pressedStyle(look, styles.row)}
+    >
+      {/* Decoration: the name is the row's texts alone. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <MaterialIcons color={colors.hint} name="electric-car" size={metrics.iconSize} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={typography.bodyLarge}>{title}</Text>
+        <Text style={[typography.bodyMedium, { color: colors.hint }]}>{vehicle.vin}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: metrics.rowPadding,
+    gap: metrics.iconGap,
+  },
+  texts: { flex: 1 },
+});

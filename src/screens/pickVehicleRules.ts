@@ -1,0 +1,73 @@
+// The vehicle chooser's decisions; the screen only carries them out.
+
+import { errorText } from '@/shared/errorText';
+import type { WakeUpResult } from '@/tesla/teslaServiceAbstract';
+
+export const texts = {
+  title: 'Select a vehicle',
+  unnamed: 'Unnamed vehicle',
+  dismiss: 'Dismiss',
+  listFailureTitle: 'Failed retrieving vehicles',
+  listFailureMessage:
+    'We have failed to retrieve your vehicles. Please contact support though the app.',
+  wakeQuestionTitle: 'Vehicle appears to be asleep',
+  wakeQuestionMessage:
+    'To initialize we need to wake up the vehicle just this one time. Tarvik will never again wake the vehicle or consume additional battery. Do you want to wake up the vehicle?',
+  wakeUp: 'Wake up!',
+  waking: 'Waking up vehicle...',
+  wakeFailureTitle: 'Failed to wake up vehicle',
+  wakeFailureMessage:
+    'Vehicle appears to not respond. Check if the vehicle has good network connectivity and try again!',
+  chooseErrorTitle: 'Failed to set up vehicle',
+  wakeErrorTitle: 'Failed to wake up vehicle',
+} as const;
+
+/** A row's title: the display name, or "Unnamed vehicle" when there is none. */
+export function vehicleTitle(displayName: string | undefined): string {
+  return displayName === undefined || displayName === '' ? texts.unnamed : displayName;
+}
+
+/** After choosing: an awake car closes the chooser; an asleep or offline one needs waking. */
+export function afterChoosing(state: string): 'close' | 'askToWake' {
+  return state === 'asleep' || state === 'offline' ? 'askToWake' : 'close';
+}
+
+/** After waking: online closes everything; otherwise the owner hears that it failed. */
+export function afterWakeUp(result: WakeUpResult): 'closeAll' | 'showFailure' {
+  return result === 'online' ? 'closeAll' : 'showFailure';
+}
+
+/**
+ * How many routes a successful wake-up closes: the waiting dialog and the
+ * question above the chooser, and the chooser itself. Normally all three; the
+ * count follows what is really still open (Android's back button can close a
+ * dialog), so the page under the chooser is never closed with them.
+ */
+export function routesToCloseAfterWaking(open: {
+  waitingDialog: boolean;
+  question: boolean;
+}): number {
+  return 1 + (open.question ? 1 : 0) + (open.waitingDialog ? 1 : 0);
+}
+
+export interface FailureAlert {
+  title: string;
+  message: string;
+}
+
+/**
+ * An error thrown while choosing or waking is shown with its own text (the
+ * chooser otherwise would stay loading, or keep the waiting dialog open).
+ */
+export function errorAlert(during: 'choosing' | 'waking', error: unknown): FailureAlert {
+  const text = errorText(error);
+  return during === 'choosing'
+    ? {
+        title: texts.chooseErrorTitle,
+        message: `The vehicle could not be set up (${text}). Check your connection and try again.`,
+      }
+    : {
+        title: texts.wakeErrorTitle,
+        message: `The vehicle could not be woken up (${text}). Check your connection and try again.`,
+      };
+}

@@ -1,0 +1,47 @@
+// The type of the build-time settings and how they are resolved; the shell reads
+// the environment (src/app/settings.ts) and hands the values in.
+
+export type UiLook = 'material' | 'ios';
+
+export interface Settings {
+  apiBaseUrl: string;
+  productionDomain: string;
+  teslaAuthBaseUrl: string;
+  teslaOwnerApiUrl: string;
+  /** Where Tesla's sign-in sends the browser after sign-in. */
+  teslaCallbackUrl: string;
+  websiteUrl: string;
+  supportEmail: string;
+  demoWord: string;
+  /** The look of the web build; native builds follow the platform. */
+  uiLook: UiLook;
+}
+
+export type SettingsInput = { [K in keyof Settings]?: string | undefined };
+
+function pick(override: string | undefined, fallback: string | undefined): string {
+  return override !== undefined && override !== '' ? override : (fallback ?? '');
+}
+
+/** Production defaults overridden by any build-time environment value that is set. */
+export function resolveSettings(defaults: SettingsInput, env: SettingsInput): Settings {
+  const teslaAuthBaseUrl = pick(env.teslaAuthBaseUrl, defaults.teslaAuthBaseUrl).replace(
+    /\/+$/,
+    '',
+  );
+  const look = pick(env.uiLook, defaults.uiLook);
+  return {
+    apiBaseUrl: pick(env.apiBaseUrl, defaults.apiBaseUrl),
+    productionDomain: pick(env.productionDomain, defaults.productionDomain),
+    teslaAuthBaseUrl,
+    teslaOwnerApiUrl: pick(env.teslaOwnerApiUrl, defaults.teslaOwnerApiUrl).replace(/\/+$/, ''),
+    teslaCallbackUrl: pick(
+      env.teslaCallbackUrl,
+      defaults.teslaCallbackUrl || `${teslaAuthBaseUrl}/void/callback`,
+    ),
+    websiteUrl: pick(env.websiteUrl, defaults.websiteUrl),
+    supportEmail: pick(env.supportEmail, defaults.supportEmail),
+    demoWord: pick(env.demoWord, defaults.demoWord),
+    uiLook: look === 'ios' ? 'ios' : 'material',
+  };
+}

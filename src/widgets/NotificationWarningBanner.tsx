@@ -1,0 +1,46 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useAppNavigation } from '@/app/navigation/helpers';
+import { RowPadding, rgb, useTheme } from '@/app/theme';
+import { FilledButton } from '@/widgets/adaptive';
+
+/** Material Design orange. */
+const ORANGE = rgb(0xff9800);
+const WHITE = rgb(0xffffff);
+const spacing = { content: 8, iconGap: 8, hint: 4, iconSize: 22 } as const;
+
+/** Shown while push notifications are not allowed; leads to the prompt that asks for them. */
+export function NotificationWarningBanner() {
+  const navigation = useAppNavigation();
+  const { typography } = useTheme();
+  return (
+    <View style={RowPadding}>
+      <FilledButton
+        accessibilityLabel="Push Notifications not enabled. Tap to enable"
+        color={ORANGE}
+        onPress={() => navigation.push('AskNotifications')}
+        style={styles.button}
+        testID="notification-warning-banner"
+      >
+        <View style={styles.content}>
+          <View style={styles.row}>
+            <MaterialIcons color={WHITE} name="warning" size={spacing.iconSize} />
+            <Text style={[typography.bodyMedium, styles.heading]}>
+              Push Notifications not enabled
+            </Text>
+          </View>
+          <Text style={[typography.bodyLarge, styles.hint]}>Tap to enable</Text>
+        </View>
+      </FilledButton>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'stretch' },
+  content: { paddingVertical: spacing.content, alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  heading: { marginLeft: spacing.iconGap, fontWeight: '700', color: WHITE },
+  hint: { marginVertical: spacing.hint, color: WHITE },
+});
