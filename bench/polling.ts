@@ -1,10 +1,11 @@
 // A scripted dashboard session against the stack: the dashboard on top, then
 // covered by a pushed screen, then on top again, counting the vehicle-data
 // requests of each phase. Expected while covered: none.
-import type { RunningStack } from '../server';
-import type { TeslaService } from '@/tesla/teslaService';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { refreshAndPublish } from './teslaRig';
+import { phoneViewport } from '../e2e/support';
+import type { RunningStack } from '../server';
+import { vehicleEntryJson } from '../server/tesla/fleet';
 
 /** What the session needs of a dashboard: shown on top, covered, uncovered, gone. */
 export interface DashboardDriver {
@@ -16,65 +17,74 @@ export interface DashboardDriver {
   close(): Promise<void>;
 }
 
-/** The dashboard's pause from the end of one refresh to the start of the next. */
-export const DASHBOARD_REFRESH_MS = 6000;
+/** A returning owner's stored state: Tesla tokens, the chosen vehicle and its cached list entry. */
+function signedInStorage(stack: RunningStack, vehicleId: string): Record<string, string> {
+  const tokens = stack.tesla.issueTokens();
+  return {
+    // Where older installs kept tokens; the app moves them to its token store on first read.
+    access_token: tokens.accessToken,
+    refresh_token: tokens.refreshToken,
+    active_vehicle: vehicleId,
+    [`active_vehicle_data_${vehicleId}`]: vehicleEntryJson(stack.tesla.vehicle(vehicleId)),
+  };
+}
 
 /**
- * Until the dashboard screen is in this build, the session drives the Tesla
- * client directly with the dashboard's rule: refresh the active vehicle every
- * DASHBOARD_REFRESH_MS while the dashboard is the topmost route, never while a
- * screen covers it. It measures what each refresh asks of the owner API; the
- * zero while covered is then the rule's, not the screen's. Once the screen is
- * here, a driver that opens the web build's dashboard and pushes a screen over
- * it takes this one's place in bench/run.ts (`dashboardDriver`).
+ * The web build's dashboard in headless Chromium, opened by a returning owner;
+ * the settings page is pushed over it to cover it and closed with Back.
  */
-export class TeslaServiceDashboard implements DashboardDriver {
-  readonly description = 'the Tesla client on the dashboard refresh rule (no screen yet)';
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private onTop = false;
-  private running: Promise<void> = Promise.resolve();
+export class BrowserDashboard implements DashboardDriver {
+  readonly description = 'the web build: the dashboard, covered by the settings page';
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
 
-  constructor(private readonly service: TeslaService) {}
+  constructor(
+    private readonly browser: Browser,
+    private readonly url: string,
+    private readonly stack: RunningStack,
+    private readonly vehicleId: string,
+  ) {}
 
   async show(): Promise<void> {
-    this.onTop = true;
-    this.schedule();
+    const seed = signedInStorage(this.stack, this.vehicleId);
+    this.context = await this.browser.newContext({ viewport: phoneViewport });
+    await this.context.addInitScript((values: Record<string, string>) => {
+      if (sessionStorage.getItem('bench-seeded')) return;
+      sessionStorage.setItem('bench-seeded', '1');
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }, seed);
+    this.page = await this.context.newPage();
+    await this.page.goto(this.url);
+    await this.page.getByTestId('dashboard').waitFor(appears);
   }
 
   async cover(): Promise<void> {
-    this.onTop = false;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    // A refresh already under way may finish; no new one starts.
-    await this.running;
+    await this.openPage().getByRole('button', { name: 'Settings' }).click(appears);
+    await this.openPage().getByTestId('SettingsScreen').waitFor(appears);
   }
 
-  uncover(): Promise<void> {
-    return this.show();
+  async uncover(): Promise<void> {
+    await this.openPage().getByRole('button', { name: 'Back' }).click(appears);
+    await this.openPage().getByTestId('dashboard').waitFor(appears);
   }
 
-  close(): Promise<void> {
-    return this.cover();
+  async close(): Promise<void> {
+    await this.context?.close();
   }
 
-  private schedule(): void {
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      if (!this.onTop) return;
-      this.running = refreshAndPublish(this.service)
-        .catch(() => {})
-        .then(() => {
-          if (this.onTop) this.schedule();
-        });
-    }, DASHBOARD_REFRESH_MS);
+  private openPage(): Page {
+    if (!this.page) throw new Error('the dashboard is not open');
+    return this.page;
   }
 }
+
+const appears = { timeout: 30_000 };
 
 export interface PollingPhase {
   name: string;
   seconds: number;
   vehicleData: number;
-  /** Other owner-API and sign-in requests (vehicle list, token refresh). */
+  /** Every other request to either service (the launch's among them), preflights left out. */
   other: number;
   /** Vehicle-data requests that overlapped another. */
   overlapping: number;
@@ -93,15 +103,18 @@ export async function pollingSession(
   const wait = (s: number) => new Promise((done) => setTimeout(done, s * 1000));
   const measure = async (name: string, during: () => Promise<void>) => {
     stack.tesla.clearRequests();
+    stack.backend.clearRequests();
     await during();
     await wait(third);
-    const requests = stack.tesla.requests.filter((request) => request.method !== 'OPTIONS');
-    const vehicleData = requests.filter((request) => VEHICLE_DATA.test(request.path)).length;
+    const asked = [...stack.tesla.requests, ...stack.backend.requests].filter(
+      (request) => request.method !== 'OPTIONS',
+    );
+    const vehicleData = asked.filter((request) => VEHICLE_DATA.test(request.path)).length;
     phases.push({
       name,
       seconds: third,
       vehicleData,
-      other: requests.length - vehicleData,
+      other: asked.length - vehicleData,
       overlapping: stack.tesla.overlapping('GET', VEHICLE_DATA),
     });
   };

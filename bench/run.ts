@@ -15,12 +15,12 @@ import { buildAndroid, buildWeb, hermesSize, outDirs, repoRoot, webScripts } fro
 import type { MemoryReport } from './memory';
 import {
   pollingSession,
-  TeslaServiceDashboard,
+  BrowserDashboard,
   type DashboardDriver,
   type PollingPhase,
 } from './polling';
 import { spread, type Spread } from './stats';
-import { signedInTeslaService, type RigSettings } from './teslaRig';
+import type { RigSettings } from './teslaRig';
 import { bytes, goal, ms, ratio, section, table } from './table';
 
 const OUR_MARKER = '***** LAUNCH TIME: ';
@@ -186,12 +186,6 @@ function memoryTable(report: MemoryReport): string {
   );
 }
 
-/** The dashboard session's driver: the Tesla client until the screen is in the build. */
-async function dashboardDriver(stack: RunningStack): Promise<DashboardDriver> {
-  const service = await signedInTeslaService(rigSettings(stack));
-  return new TeslaServiceDashboard(service);
-}
-
 function rigSettings(stack: RunningStack): RigSettings {
   const tokens = stack.tesla.issueTokens();
   return {
@@ -246,7 +240,11 @@ runMain(async () => {
   const ours = await serveStatic(outDirs.oursWeb);
   const bare = await serveStatic(outDirs.bareWeb);
   const browser = await launchBrowser();
+  const driver = new BrowserDashboard(browser, ours.url, stack, ONLINE_VEHICLE);
   let series: BootSeries;
+  let androidFailures: string[] | undefined;
+  let phases: PollingPhase[] | undefined;
+  let memory: MemoryReport | string;
   try {
     series = await measureBoot(
       browser,
@@ -254,20 +252,19 @@ runMain(async () => {
       { url: bare.url, marker: BARE_MARKER },
       bootRuns,
     );
+    // The rest does not time the page: at once, while the session mostly waits.
+    stack.tesla.reset();
+    stack.backend.reset();
+    [androidFailures, phases, memory] = await Promise.all([
+      quick ? Promise.resolve(undefined) : buildAndroid(build),
+      quick ? Promise.resolve(undefined) : pollingSession(stack, driver),
+      measureMemory(500),
+    ]);
   } finally {
     await browser.close();
     await Promise.all([ours.close(), bare.close()]);
+    await stack.close();
   }
-
-  // The rest loads the machine little or not at all while it waits: at once.
-  stack.tesla.reset();
-  const driver = quick ? undefined : await dashboardDriver(stack);
-  const [androidFailures, phases, memory] = await Promise.all([
-    quick ? Promise.resolve(undefined) : buildAndroid(build),
-    driver ? pollingSession(stack, driver) : Promise.resolve(undefined),
-    measureMemory(500),
-  ]);
-  await stack.close();
 
   const report = [
     describeMachine(),
@@ -278,7 +275,7 @@ runMain(async () => {
     section('3. Android Hermes bundle'),
     androidFailures ? hermesTable(androidFailures) : 'skipped (--quick)',
     section('4. Polling'),
-    driver && phases ? pollingTable(driver, phases) : 'skipped (--quick)',
+    phases ? pollingTable(driver, phases) : 'skipped (--quick)',
     section('5. Memory'),
     typeof memory === 'string' ? memory : memoryTable(memory),
   ];

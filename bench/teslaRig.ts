@@ -4,7 +4,8 @@
 import { WebCryptoService } from '@/platform/crypto/web';
 import { decodeBool, decodeInt, encodeBool, encodeInt } from '@/platform/preferences/codec';
 import { TokenStore } from '@/platform/tokenStore';
-import type { PreferencesStore, SecureStore } from '@/platform/types';
+import type { PreferencesStore } from '@/platform/preferences/types';
+import type { SecureStore } from '@/platform/secureStore/types';
 import { TeslaService } from '@/tesla/teslaService';
 import { ACTIVE_VEHICLE_KEY } from '@/tesla/vehicleCache';
 
