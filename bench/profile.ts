@@ -2,14 +2,13 @@
 // the launch line: where the time goes, by source file and package.
 //   npx tsx bench/profile.ts        (builds with source maps into bench/.out/web-profile)
 // The profile itself goes to bench/.out/launch.cpuprofile (open it in DevTools).
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { SourceMap, type SourceMapPayload } from 'node:module';
 import { join } from 'node:path';
-
-import { SourceMapConsumer, type RawSourceMap } from 'source-map';
 
 import { launchBrowser, phoneViewport, serveStatic, startE2EStack } from '../e2e/support';
 import { pickStackPorts, runMain } from '../e2e/webBuild';
-import { spawnSync } from 'node:child_process';
 
 import { repoRoot } from './builds';
 import { table } from './table';
@@ -52,10 +51,10 @@ runMain(async () => {
   );
   if (made.status !== 0) return 1;
   const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
-  const maps = new Map<string, SourceMapConsumer>();
+  const maps = new Map<string, SourceMap>();
   for (const file of readdirSync(jsDir).filter((name) => name.endsWith('.js'))) {
-    const raw = JSON.parse(readFileSync(join(jsDir, `${file}.map`), 'utf8')) as RawSourceMap;
-    maps.set(file, new SourceMapConsumer(raw));
+    const raw = JSON.parse(readFileSync(join(jsDir, `${file}.map`), 'utf8')) as SourceMapPayload;
+    maps.set(file, new SourceMap(raw));
   }
 
   const stack = await startE2EStack(build.env);
@@ -93,8 +92,8 @@ runMain(async () => {
       const map = maps.get(file);
       let source = functionName || url || '(native)';
       if (map) {
-        const original = map.originalPositionFor({ line: lineNumber + 1, column: columnNumber });
-        source = original.source ?? '(bundle)';
+        const entry = map.findEntry(lineNumber, columnNumber);
+        source = 'originalSource' in entry ? entry.originalSource : '(bundle)';
       } else if (!url) {
         source = `(${functionName || 'program'})`;
       }
