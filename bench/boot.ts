@@ -13,6 +13,8 @@ export interface BootTarget {
 }
 
 export interface BootRun {
+  /** The round of alternating launches it belongs to (1, 2, …). */
+  round: number;
   /** performance.now() in the page when the marker line was logged. */
   ms: number;
   /** Time spent in the launch's round trips, from the stack's request log. */
@@ -78,7 +80,7 @@ function recordExchanges(stack: RunningStack | undefined): {
 }
 
 /** One launch in a fresh browser context (empty profile and cache). */
-export async function bootOnce(browser: Browser, target: BootTarget): Promise<BootRun> {
+export async function bootOnce(browser: Browser, target: BootTarget, round = 0): Promise<BootRun> {
   target.stack?.tesla.reset();
   target.stack?.backend.reset();
   const recording = recordExchanges(target.stack);
@@ -115,6 +117,7 @@ export async function bootOnce(browser: Browser, target: BootTarget): Promise<Bo
     const markEpoch = seen.origin + seen.mark;
     const launch = recording.exchanges.filter((exchange) => exchange.start <= markEpoch);
     return {
+      round,
       ms: seen.mark,
       roundTripsMs: roundTripTime(launch),
       requests: launch.map((exchange) => `${exchange.method} ${exchange.path}`),
@@ -132,6 +135,18 @@ export interface BootSeries {
   failures: string[];
 }
 
+/**
+ * ours / bare of the two launches of each round: neighbours in time, so the
+ * ratio holds while a shared machine speeds up and slows down.
+ */
+export function pairRatios(series: BootSeries, figure: (run: BootRun) => number): number[] {
+  const bare = new Map(series.bare.map((run) => [run.round, run]));
+  return series.ours.flatMap((run) => {
+    const partner = bare.get(run.round);
+    return partner ? [figure(run) / figure(partner)] : [];
+  });
+}
+
 /** Alternating launches, ours first, after one uncounted launch of each. */
 export async function measureBoot(
   browser: Browser,
@@ -146,7 +161,7 @@ export async function measureBoot(
       ['bare', bare, series.bare],
     ] as const) {
       try {
-        const run = await bootOnce(browser, target);
+        const run = await bootOnce(browser, target, round);
         if (round > 0) into.push(run);
       } catch (error) {
         series.failures.push(`${name}, round ${round}: ${String(error).split('\n')[0]}`);

@@ -1,7 +1,7 @@
 // npm run bench: our app against a bare Expo + React Navigation app with the
 // same versions, built and measured in one run. It prints figures and fails
 // nothing. --quick skips the slow parts (Android exports, the 2-minute polling
-// session) and launches each app 3 times instead of 9.
+// session) and launches each app 3 times instead of 9; --runs N sets that number.
 import { execFileSync, spawn } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
 import { join, relative } from 'node:path';
@@ -10,7 +10,7 @@ import { launchBrowser, serveStatic, startE2EStack } from '../e2e/support';
 import { pickStackPorts, runMain } from '../e2e/webBuild';
 import { startStack, type RunningStack } from '../server';
 
-import { measureBoot, type BootRun, type BootSeries } from './boot';
+import { measureBoot, pairRatios, type BootRun, type BootSeries } from './boot';
 import { buildAndroid, buildWeb, hermesSize, outDirs, repoRoot, webScripts } from './builds';
 import type { MemoryReport } from './memory';
 import {
@@ -28,7 +28,9 @@ const BARE_MARKER = '***** BARE FIRST SCREEN';
 const ONLINE_VEHICLE = '3744516497012345679';
 
 const quick = process.argv.includes('--quick');
-const bootRuns = quick ? 3 : 9;
+const runsFlag = process.argv.indexOf('--runs');
+// --runs N: launches of each app (after the warm-up); 9 by default, 3 with --quick.
+const bootRuns = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : quick ? 3 : 9;
 
 function describeMachine(): string {
   const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot })
@@ -90,16 +92,22 @@ function spreadCells(value: Spread): string {
 }
 
 function bootTable(series: BootSeries): string {
+  const net = (run: BootRun) => run.ms - run.roundTripsMs;
   const ours = spread(series.ours.map((run) => run.ms));
-  const oursNet = spread(series.ours.map((run) => run.ms - run.roundTripsMs));
+  const oursNet = spread(series.ours.map(net));
   const trips = spread(series.ours.map((run) => run.roundTripsMs));
   const bare = spread(series.bare.map((run) => run.ms));
+  const pairs = (figure: (run: BootRun) => number) => {
+    const ratios = spread(pairRatios(series, figure));
+    return `${ratios.median.toFixed(2)} × (${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)})`;
+  };
   const rows = [
     [
       'navigation start → first screen',
       spreadCells(ours),
       spreadCells(bare),
       ratio(ours.median, bare.median),
+      pairs((run) => run.ms),
       '',
     ],
     [
@@ -107,16 +115,21 @@ function bootTable(series: BootSeries): string {
       spreadCells(oursNet),
       spreadCells(bare),
       ratio(oursNet.median, bare.median),
+      pairs(net),
       goal(oursNet.median, bare.median, 1.25),
     ],
-    ['  the round trips (stack log)', spreadCells(trips), '', '', ''],
+    ['  the round trips (stack log)', spreadCells(trips), '', '', '', ''],
   ];
   const requests = series.ours[0]?.requests.join(', ') ?? 'none';
   const failures = series.failures.map((failure) => `\nfailed launch: ${failure}`).join('');
   return (
     `ms, min / median / max of ${series.ours.length} and ${series.bare.length} launches ` +
-    `(alternating, fresh browser context each, after one warm-up of each)\n` +
-    table(['boot in headless Chromium', 'ours', 'bare', 'ratio of medians', 'goal'], rows) +
+    `(alternating, fresh browser context each, after one warm-up of each);\n` +
+    `pairs: median (min–max) of ours / bare within each round\n` +
+    table(
+      ['boot in headless Chromium', 'ours', 'bare', 'ratio of medians', 'pairs', 'goal'],
+      rows,
+    ) +
     `\nrequests of our first launch: ${requests}` +
     failures
   );
