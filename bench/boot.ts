@@ -8,6 +8,12 @@ export interface BootTarget {
   url: string;
   /** The start of the console line logged when the first screen is up. */
   marker: string;
+  /**
+   * The first screen the launch leads to, as a CSS selector: the scripts the
+   * page asked for until it shows are what showing it costs. Our launch page
+   * logs its line just before it hands over to this screen.
+   */
+  firstScreen: string;
   /** The stack the app talks to: reset before each run, its requests are the round trips. */
   stack?: RunningStack;
 }
@@ -21,7 +27,9 @@ export interface BootRun {
   roundTripsMs: number;
   /** Requests of the launch, as "METHOD /path", preflights included. */
   requests: string[];
-  /** Path of every script the page requested before the marker line. */
+  /** performance.now() in the first frame after the marker with `firstScreen` in the page. */
+  shownMs: number;
+  /** Path of every script the page requested before `firstScreen` showed. */
   scripts: string[];
 }
 
@@ -32,7 +40,7 @@ interface Exchange {
   end: number;
 }
 
-type MarkWindow = { __benchMark?: number };
+type MarkWindow = { __benchMark?: number; __benchShown?: number; __benchWatch?: () => void };
 
 /**
  * The launch's round trips on the stack's clock: each request from the arrival
@@ -87,38 +95,54 @@ export async function bootOnce(browser: Browser, target: BootTarget, round = 0):
   const context = await browser.newContext({ viewport: phoneViewport });
   try {
     const page = await context.newPage();
-    // The moment the line is logged, on the page's own clock.
-    await page.addInitScript((marker) => {
-      const page = window as MarkWindow;
-      const log = console.log;
-      console.log = (...args: unknown[]) => {
-        if (page.__benchMark === undefined && String(args[0]).startsWith(marker)) {
-          page.__benchMark = performance.now();
-        }
-        log.apply(console, args);
-      };
-    }, target.marker);
+    // The moment the line is logged, on the page's own clock; from then on, the
+    // first frame in which the first screen is in the page.
+    await page.addInitScript(
+      ({ marker, firstScreen }) => {
+        // No named functions in here: tsx would wrap them in a helper the page lacks.
+        const page = window as MarkWindow;
+        const log = console.log;
+        page.__benchWatch = () => {
+          if (document.querySelector(firstScreen)) page.__benchShown = performance.now();
+          else requestAnimationFrame(() => page.__benchWatch?.());
+        };
+        console.log = (...args: unknown[]) => {
+          if (page.__benchMark === undefined && String(args[0]).startsWith(marker)) {
+            page.__benchMark = performance.now();
+            requestAnimationFrame(() => page.__benchWatch?.());
+          }
+          log.apply(console, args);
+        };
+      },
+      { marker: target.marker, firstScreen: target.firstScreen },
+    );
     await page.goto(target.url);
     await page.waitForFunction(() => (window as MarkWindow).__benchMark !== undefined, undefined, {
       timeout: 30_000,
       polling: 50,
     });
+    await page.waitForFunction(() => (window as MarkWindow).__benchShown !== undefined, undefined, {
+      timeout: 30_000,
+      polling: 50,
+    });
     const seen = await page.evaluate(() => {
+      const shown = (window as MarkWindow).__benchShown ?? NaN;
       const mark = (window as MarkWindow).__benchMark ?? NaN;
       const scripts = performance
         .getEntriesByType('resource')
         .filter((entry) => {
           const resource = entry as PerformanceResourceTiming;
-          return resource.initiatorType === 'script' && resource.startTime < mark;
+          return resource.initiatorType === 'script' && resource.startTime < shown;
         })
         .map((entry) => new URL(entry.name).pathname);
-      return { mark, origin: performance.timeOrigin, scripts };
+      return { mark, shown, origin: performance.timeOrigin, scripts };
     });
     const markEpoch = seen.origin + seen.mark;
     const launch = recording.exchanges.filter((exchange) => exchange.start <= markEpoch);
     return {
       round,
       ms: seen.mark,
+      shownMs: seen.shown,
       roundTripsMs: roundTripTime(launch),
       requests: launch.map((exchange) => `${exchange.method} ${exchange.path}`),
       scripts: seen.scripts,

@@ -25,6 +25,9 @@ import { bytes, goal, ms, ratio, section, table } from './table';
 
 const OUR_MARKER = '***** LAUNCH TIME: ';
 const BARE_MARKER = '***** BARE FIRST SCREEN';
+// A first start leads to the tutorial; the bare app's first screen is up at its line.
+const OUR_FIRST_SCREEN = '[data-testid="SlidingTutorial"]';
+const BARE_FIRST_SCREEN = '[data-testid="bare-home"]';
 const ONLINE_VEHICLE = '3744516497012345679';
 
 const quick = process.argv.includes('--quick');
@@ -69,20 +72,14 @@ function webTable(series: BootSeries): string {
     [
       ['all files', bytes(total(ours)), bytes(total(bare)), ratio(total(ours), total(bare)), ''],
       [
-        'loaded before the first screen',
+        'loaded until the first screen shows',
         bytes(oursLoaded.bytes),
         bytes(bareLoaded.bytes),
         ratio(oursLoaded.bytes, bareLoaded.bytes),
         goal(oursLoaded.bytes, bareLoaded.bytes, 1.3),
       ],
       ['JS files in the export', String(ours.size), String(bare.size), '', ''],
-      [
-        'JS files loaded before the first screen',
-        String(oursLoaded.files),
-        String(bareLoaded.files),
-        '',
-        '',
-      ],
+      ['JS files loaded until then', String(oursLoaded.files), String(bareLoaded.files), '', ''],
     ],
   );
 }
@@ -119,13 +116,22 @@ function bootTable(series: BootSeries): string {
       goal(oursNet.median, bare.median, 1.25),
     ],
     ['  the round trips (stack log)', spreadCells(trips), '', '', '', ''],
+    [
+      'navigation start → first screen drawn',
+      spreadCells(spread(series.ours.map((run) => run.shownMs))),
+      spreadCells(spread(series.bare.map((run) => run.shownMs))),
+      '',
+      pairs((run) => run.shownMs),
+      '',
+    ],
   ];
   const requests = series.ours[0]?.requests.join(', ') ?? 'none';
   const failures = series.failures.map((failure) => `\nfailed launch: ${failure}`).join('');
   return (
     `ms, min / median / max of ${series.ours.length} and ${series.bare.length} launches ` +
     `(alternating, fresh browser context each, after one warm-up of each);\n` +
-    `pairs: median (min–max) of ours / bare within each round\n` +
+    `pairs: median (min–max) of ours / bare within each round; drawn: the first frame after the\n` +
+    `line with the first screen in the page (ours: the tutorial of a first start)\n` +
     table(
       ['boot in headless Chromium', 'ours', 'bare', 'ratio of medians', 'pairs', 'goal'],
       rows,
@@ -261,8 +267,8 @@ runMain(async () => {
   try {
     series = await measureBoot(
       browser,
-      { url: ours.url, marker: OUR_MARKER, stack },
-      { url: bare.url, marker: BARE_MARKER },
+      { url: ours.url, marker: OUR_MARKER, firstScreen: OUR_FIRST_SCREEN, stack },
+      { url: bare.url, marker: BARE_MARKER, firstScreen: BARE_FIRST_SCREEN },
       bootRuns,
     );
     // The rest does not time the page: at once, while the session mostly waits.

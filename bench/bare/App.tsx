@@ -14,7 +14,7 @@ function Home({ navigation }: StackScreenProps<Routes, 'Home'>) {
     return () => cancelAnimationFrame(frame);
   }, []);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="bare-home">
       <Text>Home</Text>
       <Button onPress={() => navigation.navigate('Details')} title="Details" />
     </View>
