@@ -2,7 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { AppScreenProps } from '@/app/navigation/types';
 import { spacing, useTheme } from '@/app/theme';
-import { TextButton } from '@/widgets/adaptive';
+// From its own file: the barrel would share the whole kit with the later screens' file.
+import { TextButton } from '@/widgets/adaptive/TextButton';
 
 // Stand-in until the tutorial lands; "Skip" takes a new owner on to the main screen.
 export function SlidingTutorial({ navigation }: AppScreenProps<'SlidingTutorial'>) {

@@ -5,18 +5,21 @@ import {
 import { createStackNavigator } from '@react-navigation/stack';
 
 import { useTheme } from '@/app/theme';
-import { AskNotifications } from '@/screens/AskNotifications';
-import { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
-import { LaunchScreen } from '@/screens/LaunchScreen';
-import { MainScreen } from '@/screens/MainScreen';
-import { PickVehicleScreen } from '@/screens/PickVehicleScreen';
-import { SettingsScreen } from '@/screens/SettingsScreen';
-import { SlidingTutorial } from '@/screens/SlidingTutorial';
-import { TeslaAuth } from '@/screens/TeslaAuth';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 
 import { CoveredPageGuard } from './CoveredPageGuard';
 import { navigationTheme } from './navigationTheme';
+import {
+  AskNotifications,
+  GalleryPageScreen,
+  GalleryScreen,
+  LaunchScreen,
+  MainScreen,
+  PickVehicleScreen,
+  SettingsScreen,
+  SlidingTutorial,
+  TeslaAuth,
+} from './routeScreens';
 import { transitionOptions } from './transitions';
 import type { PageParams, RootStackParamList, RouteName } from './types';
 

@@ -1,0 +1,9 @@
+// Every screen but the launch page and the tutorial, as one file of the web
+// build (routeScreens.web.tsx): screens that share widgets among themselves
+// share one file, so none of those widgets is loaded before the first screen.
+export { AskNotifications } from '@/screens/AskNotifications';
+export { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
+export { MainScreen } from '@/screens/MainScreen';
+export { PickVehicleScreen } from '@/screens/PickVehicleScreen';
+export { SettingsScreen } from '@/screens/SettingsScreen';
+export { TeslaAuth } from '@/screens/TeslaAuth';
