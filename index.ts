@@ -5,17 +5,17 @@ import { BootRoot } from '@/app/BootRoot';
 import { bootState } from '@/app/bootState';
 import { main } from '@/app/main';
 import { settings } from '@/app/settings';
+import { appSignInWebView } from '@/app/signInWebView';
 import { deepLinkListener, pushDeps } from '@/app/wiring';
 import { registerNotifications } from '@/notifications/pushNotifications';
 import { DefaultFirebaseOptions } from '@/notifications/firebaseOptions';
 import { installPlatform } from '@/platform/registry';
-import { platformSignInWebView } from '@/platform/webView/platformWebView';
 import { installSignInWebView } from '@/platform/webView/registry';
 import { errorText } from '@/shared/errorText';
 
 const platformServices = createAppPlatform();
 installPlatform(platformServices);
-installSignInWebView(platformSignInWebView);
+installSignInWebView(appSignInWebView);
 const log = (line: string) => platformServices.log.log(line);
 const deepLinks = deepLinkListener();
 

@@ -7,3 +7,5 @@ export { MainScreen } from '@/screens/MainScreen';
 export { PickVehicleScreen } from '@/screens/PickVehicleScreen';
 export { SettingsScreen } from '@/screens/SettingsScreen';
 export { TeslaAuth } from '@/screens/TeslaAuth';
+// The sign-in page's frame (see signInWebView.web.ts).
+export { platformSignInWebView } from '@/platform/webView/platformWebView';

@@ -62,7 +62,7 @@ describe('lazyScreen', () => {
 
   test('a failed fetch is logged and offers to try again, which fetches anew', async () => {
     const { load, attempts } = controlledLoad();
-    const Lazy = lazyScreen('settings', load);
+    const Lazy = lazyScreen('settings page', load);
     show(Lazy);
     await act(async () => attempts[0].reject(new Error('offline')));
     expect(screen.getByText('This page could not be loaded.')).toBeOnTheScreen();

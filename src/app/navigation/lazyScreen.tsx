@@ -14,7 +14,8 @@ export interface LazyScreen<P extends object> {
 }
 
 /**
- * A screen loaded on first use. Until its code is there the page shows only
+ * A screen (or a piece of one) loaded on first use; `name` says what it is in
+ * the log ("settings page"). Until its code is there the page shows only
  * its background; once loaded (by `preload` or by a first showing) it draws at
  * once. A fetch that fails is logged and offers to try again.
  */
@@ -47,7 +48,7 @@ export function lazyScreen<P extends object>(
       preload().then(
         () => live && setReady(true),
         (error: unknown) => {
-          logLine(`Loading the ${name} page failed: ${errorText(error)}`);
+          logLine(`Loading the ${name} failed: ${errorText(error)}`);
           if (live) setFailed(true);
         },
       );

@@ -20,10 +20,10 @@ const laterScreen = <P extends object>(
   pick: (module: Awaited<ReturnType<typeof later>>) => ComponentType<P>,
 ) => lazyScreen(name, () => later().then(pick));
 
-const tutorial = lazyScreen('tutorial', () =>
+const tutorial = lazyScreen('tutorial page', () =>
   import('@/screens/SlidingTutorial').then((module) => module.SlidingTutorial),
 );
-const main = laterScreen('main', (module) => module.MainScreen);
+const main = laterScreen('main page', (module) => module.MainScreen);
 
 const BACKGROUND_FETCH_DELAY_MS = 1000;
 
@@ -44,10 +44,13 @@ function firstScreen<P extends object>(screen: LazyScreen<P>): LazyScreen<P> {
 
 export const SlidingTutorial = firstScreen(tutorial);
 export const MainScreen = firstScreen(main);
-export const TeslaAuth = laterScreen('sign-in', (module) => module.TeslaAuth);
-export const PickVehicleScreen = laterScreen('vehicle', (module) => module.PickVehicleScreen);
-export const SettingsScreen = laterScreen('settings', (module) => module.SettingsScreen);
-export const AskNotifications = laterScreen('notifications', (module) => module.AskNotifications);
+export const TeslaAuth = laterScreen('sign-in page', (module) => module.TeslaAuth);
+export const PickVehicleScreen = laterScreen('vehicle page', (module) => module.PickVehicleScreen);
+export const SettingsScreen = laterScreen('settings page', (module) => module.SettingsScreen);
+export const AskNotifications = laterScreen(
+  'notifications page',
+  (module) => module.AskNotifications,
+);
 export const GalleryScreen = laterScreen('gallery', (module) => module.GalleryScreen);
 export const GalleryPageScreen = laterScreen('gallery', (module) => module.GalleryPageScreen);
 
