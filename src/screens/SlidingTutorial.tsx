@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AppScreenProps } from '@/app/navigation/types';
-import { spacing, useTheme } from '@/app/theme';
+import type { AppScreenProps } from '@/navigation/types';
+import { spacing, useTheme } from '@/theme';
 import { TextButton } from '@/widgets/adaptive';
 
 // Stand-in until the tutorial lands; "Skip" takes a new owner on to the main screen.

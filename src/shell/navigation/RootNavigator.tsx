@@ -4,7 +4,7 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { useTheme } from '@/app/theme';
+import { useTheme } from '@/theme';
 import { AskNotifications } from '@/screens/AskNotifications';
 import { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
 import { LaunchScreen } from '@/screens/LaunchScreen';
@@ -16,9 +16,9 @@ import { TeslaAuth } from '@/screens/TeslaAuth';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 
 import { CoveredPageGuard } from './CoveredPageGuard';
-import { navigationTheme } from './navigationTheme';
-import { transitionOptions } from './transitions';
-import type { PageParams, RootStackParamList, RouteName } from './types';
+import { navigationTheme } from '@/navigation/navigationTheme';
+import { transitionOptions } from '@/navigation/transitions';
+import type { PageParams, RootStackParamList, RouteName } from '@/navigation/types';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
