@@ -82,15 +82,23 @@ const WEB_CAPABLE_WRAPPERS = {
 };
 
 const SHELL = layer(
-  '^(@/|(\\.\\./)+)(app|screens|widgets)(/|$)',
-  'Domain code does not reach up into the app shell, its screens or widgets: the shell passes what the domain needs.',
+  '^(@/|(\\.\\./)+)(shell|screens|widgets|navigation|theme)(/|$)',
+  'Domain code does not reach up into the app shell, its screens, widgets, navigation or theme: the shell passes what the domain needs.',
+);
+const UPPER = layer(
+  '^(@/|(\\.\\./)+)(shell|screens)(/|$)',
+  'The widget kit and the navigation helpers sit beneath the screens and the shell: they import neither.',
+);
+const ABOVE_THEME = layer(
+  '^(@/|(\\.\\./)+)(shell|screens|widgets|navigation)(/|$)',
+  'The theme is the lowest presentation layer: it imports no shell, screen, widget or navigation module.',
 );
 const PLATFORM_BUILDS = layer(
   '^@/platform/(.+/(native|web)|devicePlatform|webPlatform)$',
   "Domain code takes platform services through their interfaces (src/platform/<service>/types.ts), never one build's implementation.",
 );
 const CALLERS = layer(
-  '^(@/|(\\.\\./)+)(app|screens|widgets|tesla|backend|http|referrals|notifications)(/|$)',
+  '^(@/|(\\.\\./)+)(shell|screens|widgets|navigation|theme|tesla|backend|http|referrals|notifications)(/|$)',
   'The platform layer serves and never asks: take what a service needs from its caller (constructor or factory options).',
 );
 // Device-only files as seen from an import: …/native, *.native, the device composition.
@@ -113,6 +121,22 @@ const LAYER_RULES = [
   },
   // Web-only files anywhere (Metro's *.web.ts twins).
   { files: ['src/**/*.web.{ts,tsx}'], rules: restrictImports(NATIVE, DEVICE_FILES) },
+  // The presentation layers beneath the screens: theme, then navigation and widgets.
+  {
+    files: ['src/widgets/**/*.{ts,tsx}', 'src/navigation/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: restrictImports(NATIVE, UPPER),
+  },
+  {
+    files: ['src/widgets/**/*.web.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: restrictImports(NATIVE, UPPER, DEVICE_FILES),
+  },
+  {
+    files: ['src/theme/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: restrictImports(NATIVE, ABOVE_THEME),
+  },
   { files: ['src/platform/**/*.{ts,tsx}'], rules: restrictImports(NATIVE, CALLERS) },
   {
     // Run by plain-Node tests: the in-memory twins and the layer's own helpers.

@@ -1,12 +1,12 @@
 import { registerRootComponent } from 'expo';
 
-import { createAppPlatform } from '@/app/appPlatform';
-import { BootRoot } from '@/app/BootRoot';
-import { bootState } from '@/app/bootState';
-import { main } from '@/app/main';
-import { settings } from '@/app/settings';
-import { appSignInWebView } from '@/app/signInWebView';
-import { deepLinkListener, pushDeps } from '@/app/wiring';
+import { createAppPlatform } from '@/shell/appPlatform';
+import { BootRoot } from '@/shell/BootRoot';
+import { bootState } from '@/shell/bootState';
+import { main } from '@/shell/main';
+import { settings } from '@/shell/settings';
+import { appSignInWebView } from '@/shell/signInWebView';
+import { deepLinkListener, pushDeps } from '@/shell/wiring';
 import { registerNotifications } from '@/notifications/pushNotifications';
 import { DefaultFirebaseOptions } from '@/notifications/firebaseOptions';
 import { installPlatform } from '@/platform/registry';

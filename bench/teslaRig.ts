@@ -3,11 +3,11 @@
 // of calls (the test fakes do), so a long session measures the client alone.
 import { WebCryptoService } from '@/platform/crypto/web';
 import { decodeBool, decodeInt, encodeBool, encodeInt } from '@/platform/preferences/codec';
+import { TypedPreferences } from '@/platform/preferences/schema';
 import { TokenStore } from '@/platform/tokenStore';
 import type { PreferencesStore } from '@/platform/preferences/types';
 import type { SecureStore } from '@/platform/secureStore/types';
 import { TeslaService } from '@/tesla/teslaService';
-import { ACTIVE_VEHICLE_KEY } from '@/tesla/vehicleCache';
 
 class MapPreferences implements PreferencesStore {
   private readonly values = new Map<string, string>();
@@ -68,7 +68,7 @@ export async function signedInTeslaService(
   const secure = new MapSecureStore();
   await secure.setItem('access_token', settings.accessToken);
   await secure.setItem('refresh_token', settings.refreshToken);
-  await preferences.setString(ACTIVE_VEHICLE_KEY, settings.vehicleId);
+  await new TypedPreferences(preferences).setText('active_vehicle', settings.vehicleId);
   const service = new TeslaService({
     settings,
     preferences,

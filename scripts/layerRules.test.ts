@@ -19,6 +19,8 @@ const RULES = {
   builds: "never one build's implementation",
   callers: 'The platform layer serves and never asks',
   device: 'must not import a device-only file',
+  upper: 'sit beneath the screens and the shell',
+  theme: 'The theme is the lowest presentation layer',
 } as const;
 type Rule = keyof typeof RULES;
 
@@ -56,7 +58,7 @@ describe('the layer rules', () => {
         ['src/shared/random.ts', 'expo-crypto', ['native', 'toolkit']],
         ['src/tesla/animation.ts', 'lottie-react-native', ['native']],
         ['src/tesla/vehicle.test.ts', 'react', ['toolkit']],
-        ['src/backend/client.ts', '@/app/settings', ['shell']],
+        ['src/backend/client.ts', '@/shell/settings', ['shell']],
         ['src/notifications/push.ts', '@/screens/LaunchScreen', ['shell']],
         ['src/http/oauth/client.ts', '../../widgets/adaptive/label', ['shell']],
         ['src/tesla/teslaAuth.ts', '@/platform/crypto/native', ['builds']],
@@ -104,7 +106,7 @@ describe('the layer rules', () => {
         ['src/platform/devicePlatform.ts', './secureStore/native', []],
         // Serves, never asks.
         ['src/platform/deepLinks/web.ts', '@/referrals/referralUserId', ['callers']],
-        ['src/platform/deepLinks/native.ts', '@/app/settings', ['callers']],
+        ['src/platform/deepLinks/native.ts', '@/shell/settings', ['callers']],
         ['src/platform/log/console.ts', '../../backend/tarvikService', ['callers']],
         ['src/platform/log/safeLine.ts', '@/shared/controlCharacters', []],
         ['src/platform/log/consoleLog.test.ts', '@/backend/testSupport', []],
@@ -115,11 +117,11 @@ describe('the layer rules', () => {
       [
         ['index.ts', 'expo', []],
         ['index.ts', 'react-native-branch', ['native']],
-        ['src/app/appPlatform.ts', '@/platform/devicePlatform', []],
-        ['src/app/appPlatform.web.ts', '@/platform/devicePlatform', ['device']],
-        ['src/app/appPlatform.web.ts', '@/platform/webPlatform', []],
-        ['src/app/MyApp.tsx', 'expo-status-bar', []],
-        ['src/app/MyApp.tsx', 'react-native-gesture-handler', []],
+        ['src/shell/appPlatform.ts', '@/platform/devicePlatform', []],
+        ['src/shell/appPlatform.web.ts', '@/platform/devicePlatform', ['device']],
+        ['src/shell/appPlatform.web.ts', '@/platform/webPlatform', []],
+        ['src/shell/MyApp.tsx', 'expo-status-bar', []],
+        ['src/shell/MyApp.tsx', 'react-native-gesture-handler', []],
         ['src/screens/MainScreen.tsx', 'react-native', []],
         ['src/screens/MainScreen.tsx', 'expo-store-review', ['native']],
         ['src/screens/SignInScreen.tsx', 'react-native-webview', ['native']],
@@ -132,6 +134,23 @@ describe('the layer rules', () => {
         ['src/widgets/lottie/LottieView.web.tsx', 'lottie-react-native', ['native']],
         ['src/widgets/lottie/LottieView.web.tsx', './LottieView.native', ['device']],
         ['src/widgets/lottie/LottieView.web.tsx', '@lottiefiles/dotlottie-react', []],
+      ],
+    ],
+    [
+      'the presentation layers beneath the screens',
+      [
+        ['src/widgets/adaptive/Scaffold.tsx', '@/theme', []],
+        ['src/widgets/adaptive/Scaffold.tsx', '@/navigation/types', []],
+        ['src/widgets/adaptive/Scaffold.tsx', '@/shell/providers', ['upper']],
+        ['src/widgets/TileButton.tsx', '@/screens/MainScreen', ['upper']],
+        ['src/widgets/lottie/LottieView.web.tsx', '@/shell/settings', ['upper']],
+        ['src/navigation/helpers.ts', '@/shell/container', ['upper']],
+        ['src/navigation/transitions.ts', '@/theme', []],
+        ['src/theme/colors.ts', '@/widgets/adaptive', ['theme']],
+        ['src/theme/look.ts', '@/shell/settings', ['theme']],
+        ['src/theme/look.ts', 'react-native', []],
+        ['src/tesla/teslaService.ts', '@/theme', ['shell']],
+        ['src/platform/log/console.ts', '@/navigation/helpers', ['callers']],
       ],
     ],
   ])('%s', (_layer, rows) => {

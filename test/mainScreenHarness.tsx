@@ -9,11 +9,11 @@ import { atom, Provider } from 'jotai';
 import { setTimeout as realPause } from 'node:timers/promises';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { getContainer, resetContainerForTests } from '@/app/container';
-import { RootNavigator } from '@/app/navigation/RootNavigator';
-import type { RootStackParamList, RouteName } from '@/app/navigation/types';
-import { teslaServiceSource } from '@/app/providers';
-import { ThemeProvider } from '@/app/theme';
+import { getContainer, resetContainerForTests } from '@/shell/container';
+import { RootNavigator } from '@/shell/navigation/RootNavigator';
+import type { RootStackParamList, RouteName } from '@/navigation/types';
+import { teslaServiceSource } from '@/shell/providers';
+import { ThemeProvider } from '@/theme';
 import { installPlatform } from '@/platform/registry';
 import { MemorySignInWebView } from '@/platform/webView/memory';
 import { installSignInWebView } from '@/platform/webView/registry';

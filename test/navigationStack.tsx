@@ -7,17 +7,12 @@ import { Provider } from 'jotai';
 import type { ComponentType, ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Container } from '@/app/container';
-import { ThemeProvider, type Look } from '@/app/theme';
+import type { Container } from '@/shell/container';
+import { ThemeProvider, type Look } from '@/theme';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 
-import { transitionOptions } from '@/app/navigation/transitions';
-import type {
-  AppScreenProps,
-  PageParams,
-  RootStackParamList,
-  RouteName,
-} from '@/app/navigation/types';
+import { transitionOptions } from '@/navigation/transitions';
+import type { AppScreenProps, PageParams, RootStackParamList, RouteName } from '@/navigation/types';
 
 const Stack = createStackNavigator<RootStackParamList>();
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '@/app/theme';
+import { useTheme } from '@/theme';
 import { Scaffold } from '@/widgets/adaptive';
 
 // Stand-in until the real screen lands.

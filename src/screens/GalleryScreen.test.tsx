@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { RootNavigator } from '@/app/navigation/RootNavigator';
-import { ThemeProvider, type Look } from '@/app/theme';
+import { RootNavigator } from '@/shell/navigation/RootNavigator';
+import { ThemeProvider, type Look } from '@/theme';
 
 jest.useFakeTimers();
 

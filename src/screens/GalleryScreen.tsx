@@ -2,9 +2,9 @@ import MaterialIcons from '@/widgets/icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { closeTopmost } from '@/app/navigation/helpers';
-import type { AppScreenProps, TransitionName } from '@/app/navigation/types';
-import { RowPadding, spacing, timing, useTheme } from '@/app/theme';
+import { closeTopmost } from '@/navigation/helpers';
+import type { AppScreenProps, TransitionName } from '@/navigation/types';
+import { RowPadding, spacing, timing, useTheme } from '@/theme';
 import {
   AdaptiveSwitch,
   CircularProgress,

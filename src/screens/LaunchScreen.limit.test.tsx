@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { atom, Provider } from 'jotai';
 
-import { markBootStart, resetBootStartForTests } from '@/app/bootTime';
-import { getContainer, resetContainerForTests } from '@/app/container';
-import { MyApp } from '@/app/MyApp';
-import { tarvikServiceSource, teslaServiceSource } from '@/app/providers';
+import { markBootStart, resetBootStartForTests } from '@/shell/bootTime';
+import { getContainer, resetContainerForTests } from '@/shell/container';
+import { MyApp } from '@/shell/MyApp';
+import { tarvikServiceSource, teslaServiceSource } from '@/shell/providers';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { REQUEST_LIMITS } from '@/http/limits';
 import { createMemoryPlatform } from '@/platform/memoryPlatform';

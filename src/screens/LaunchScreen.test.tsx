@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { atom, Provider } from 'jotai';
 
-import { markBootStart, resetBootStartForTests } from '@/app/bootTime';
-import { getContainer, resetContainerForTests, type Container } from '@/app/container';
-import { MyApp } from '@/app/MyApp';
-import { tarvikServiceSource, teslaServiceSource } from '@/app/providers';
-import { timing } from '@/app/theme';
+import { markBootStart, resetBootStartForTests } from '@/shell/bootTime';
+import { getContainer, resetContainerForTests, type Container } from '@/shell/container';
+import { MyApp } from '@/shell/MyApp';
+import { tarvikServiceSource, teslaServiceSource } from '@/shell/providers';
+import { timing } from '@/theme';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';

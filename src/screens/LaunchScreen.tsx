@@ -2,10 +2,10 @@ import { useStore } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text } from 'react-native';
 
-import { millisSinceBoot } from '@/app/bootTime';
-import type { AppScreenProps } from '@/app/navigation';
-import { tarvikServiceProvider, teslaServiceProvider } from '@/app/providers';
-import { spacing, timing, useTheme } from '@/app/theme';
+import { millisSinceBoot } from '@/shell/bootTime';
+import type { AppScreenProps } from '@/navigation';
+import { tarvikServiceProvider, teslaServiceProvider } from '@/shell/providers';
+import { spacing, timing, useTheme } from '@/theme';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { REQUEST_LIMITS } from '@/http/limits';
 import { logLine } from '@/platform/registry';

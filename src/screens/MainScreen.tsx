@@ -2,11 +2,11 @@ import { useStore } from 'jotai';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { closeTopmost, useTopmostCheck } from '@/app/navigation/helpers';
-import type { AppScreenProps } from '@/app/navigation/types';
-import { teslaServiceProvider } from '@/app/providers';
-import { useTeslaState } from '@/app/serviceHooks';
-import { useTheme } from '@/app/theme';
+import { closeTopmost, useTopmostCheck } from '@/navigation/helpers';
+import type { AppScreenProps } from '@/navigation/types';
+import { teslaServiceProvider } from '@/shell/providers';
+import { useTeslaState } from '@/shell/serviceHooks';
+import { useTheme } from '@/theme';
 import { IconButton, Scaffold } from '@/widgets/adaptive';
 import { LoginWidget } from '@/widgets/LoginWidget';
 

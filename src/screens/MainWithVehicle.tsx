@@ -2,9 +2,9 @@ import MaterialIcons from '@/widgets/icons/MaterialIcons';
 import { useStore } from 'jotai';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation } from '@/app/navigation/helpers';
-import { teslaServiceProvider } from '@/app/providers';
-import { useTheme } from '@/app/theme';
+import { useAppNavigation } from '@/navigation/helpers';
+import { teslaServiceProvider } from '@/shell/providers';
+import { useTheme } from '@/theme';
 import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';

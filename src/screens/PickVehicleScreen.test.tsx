@@ -3,10 +3,10 @@ import { atom } from 'jotai';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { getContainer, resetContainerForTests } from '@/app/container';
+import { getContainer, resetContainerForTests } from '@/shell/container';
 import { renderStack } from '@test/navigationStack';
-import type { AppScreenProps } from '@/app/navigation/types';
-import { tarvikServiceSource, teslaServiceSource } from '@/app/providers';
+import type { AppScreenProps } from '@/navigation/types';
+import { tarvikServiceSource, teslaServiceSource } from '@/shell/providers';
 import { createHarness, seedAccount, type Harness } from '@test/backendHarness';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';

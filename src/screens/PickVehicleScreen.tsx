@@ -4,16 +4,11 @@ import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  closeRoute,
-  closeThreeRoutes,
-  closeTopmost,
-  type StackHandle,
-} from '@/app/navigation/helpers';
-import { RouteHandles } from '@/app/navigation/routeHandles';
-import type { AppScreenProps } from '@/app/navigation/types';
-import { tarvikServiceProvider, teslaServiceProvider } from '@/app/providers';
-import { useTheme } from '@/app/theme';
+import { closeRoute, closeThreeRoutes, closeTopmost, type StackHandle } from '@/navigation/helpers';
+import { RouteHandles } from '@/navigation/routeHandles';
+import type { AppScreenProps } from '@/navigation/types';
+import { tarvikServiceProvider, teslaServiceProvider } from '@/shell/providers';
+import { useTheme } from '@/theme';
 import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
 import type { Vehicle } from '@/tesla/vehicle';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AppScreenProps } from '@/app/navigation/types';
-import { spacing, useTheme } from '@/app/theme';
+import type { AppScreenProps } from '@/navigation/types';
+import { spacing, useTheme } from '@/theme';
 // From its own file: the barrel would share the whole kit with the later screens' file.
 import { TextButton } from '@/widgets/adaptive/TextButton';
 

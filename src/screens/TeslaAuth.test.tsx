@@ -3,12 +3,12 @@ import { atom } from 'jotai';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { getContainer, resetContainerForTests } from '@/app/container';
-import { closeTopmost } from '@/app/navigation/helpers';
+import { getContainer, resetContainerForTests } from '@/shell/container';
+import { closeTopmost } from '@/navigation/helpers';
 import { renderStack } from '@test/navigationStack';
-import type { AppScreenProps } from '@/app/navigation/types';
-import { teslaServiceSource } from '@/app/providers';
-import { settings } from '@/app/settings';
+import type { AppScreenProps } from '@/navigation/types';
+import { teslaServiceSource } from '@/shell/providers';
+import { settings } from '@/shell/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
 import { TokenStore } from '@/platform/tokenStore';

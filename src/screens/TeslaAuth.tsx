@@ -4,11 +4,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { closeRoute, type StackHandle } from '@/app/navigation/helpers';
-import { RouteHandles } from '@/app/navigation/routeHandles';
-import type { AppScreenProps } from '@/app/navigation/types';
-import { teslaServiceProvider } from '@/app/providers';
-import { settings } from '@/app/settings';
+import { closeRoute, type StackHandle } from '@/navigation/helpers';
+import { RouteHandles } from '@/navigation/routeHandles';
+import type { AppScreenProps } from '@/navigation/types';
+import { teslaServiceProvider } from '@/shell/providers';
+import { settings } from '@/shell/settings';
 import { logLine } from '@/platform/registry';
 import { InstalledSignInWebView } from '@/platform/webView/registry';
 import type { NavigationAnswer } from '@/platform/webView/types';

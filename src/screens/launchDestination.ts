@@ -1,4 +1,4 @@
-import type { RouteName } from '@/app/navigation/types';
+import type { RouteName } from '@/navigation/types';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';
 
 export type LaunchDestination = Extract<RouteName, 'MainScreen' | 'SlidingTutorial'>;

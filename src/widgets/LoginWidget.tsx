@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '@/app/theme';
+import { useTheme } from '@/theme';
 import { FilledButton } from '@/widgets/adaptive';
 import { LottieView } from '@/widgets/lottie/LottieView';
 import type { LottieAnimation } from '@/widgets/lottie/types';

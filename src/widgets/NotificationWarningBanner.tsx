@@ -1,8 +1,8 @@
 import MaterialIcons from '@/widgets/icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation } from '@/app/navigation/helpers';
-import { RowPadding, rgb, useTheme } from '@/app/theme';
+import { useAppNavigation } from '@/navigation/helpers';
+import { RowPadding, rgb, useTheme } from '@/theme';
 import { FilledButton } from '@/widgets/adaptive';
 
 /** Material Design orange. */

@@ -2,7 +2,7 @@ import MaterialIcons from '@/widgets/icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useTheme } from '@/app/theme';
+import { useTheme } from '@/theme';
 import type { IconName } from '@/widgets/adaptive';
 import { pressedStyle, ripple } from '@/widgets/adaptive/pressFeedback';
 

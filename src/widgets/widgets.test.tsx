@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/app/navigation/types';
-import { ThemeProvider } from '@/app/theme';
+import type { RootStackParamList } from '@/navigation/types';
+import { ThemeProvider } from '@/theme';
 
 import { LoginWidget } from './LoginWidget';
 import { NotificationWarningBanner } from './NotificationWarningBanner';

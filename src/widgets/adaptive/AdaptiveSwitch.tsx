@@ -1,6 +1,6 @@
 import { Platform, Switch } from 'react-native';
 
-import { useTheme } from '@/app/theme';
+import { useTheme } from '@/theme';
 
 export interface AdaptiveSwitchProps {
   value: boolean;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { spacing, useTheme, type Theme } from '@/app/theme';
+import { spacing, useTheme, type Theme } from '@/theme';
 
 import type { DialogAction } from './dialogs';
 import { pressedStyle } from './pressFeedback';

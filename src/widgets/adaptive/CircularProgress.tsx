@@ -1,6 +1,6 @@
 import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { timing, useTheme } from '@/app/theme';
+import { timing, useTheme } from '@/theme';
 
 import { useLoop } from './useLoop';
 

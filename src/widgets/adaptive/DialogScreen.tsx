@@ -2,9 +2,9 @@ import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { closeTopmost } from '@/app/navigation/helpers';
-import type { AppScreenProps } from '@/app/navigation/types';
-import { spacing, useTheme } from '@/app/theme';
+import { closeTopmost } from '@/navigation/helpers';
+import type { AppScreenProps } from '@/navigation/types';
+import { spacing, useTheme } from '@/theme';
 
 import { AlertDialog } from './AlertDialog';
 import { findDialog, type DialogAction } from './dialogs';

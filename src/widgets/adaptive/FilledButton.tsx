@@ -7,7 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { spacing, useTheme } from '@/app/theme';
+import { spacing, useTheme } from '@/theme';
 
 import { renderLabel } from './label';
 import { pressedStyle, ripple } from './pressFeedback';

@@ -2,7 +2,7 @@ import MaterialIcons from '@/widgets/icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { spacing, useTheme } from '@/app/theme';
+import { spacing, useTheme } from '@/theme';
 
 import { pressedStyle } from './pressFeedback';
 

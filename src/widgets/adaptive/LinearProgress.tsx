@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { timing, useTheme } from '@/app/theme';
+import { timing, useTheme } from '@/theme';
 
 import { useLoop } from './useLoop';
 

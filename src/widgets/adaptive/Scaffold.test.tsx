@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { renderStack } from '@test/navigationStack';
-import type { AppScreenProps } from '@/app/navigation/types';
-import type { Look } from '@/app/theme';
+import type { AppScreenProps } from '@/navigation/types';
+import type { Look } from '@/theme';
 
 import { Scaffold } from './Scaffold';
 

@@ -4,8 +4,8 @@ import { useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { PageParams } from '@/app/navigation/types';
-import { spacing, useTheme, type Theme } from '@/app/theme';
+import type { PageParams } from '@/navigation/types';
+import { spacing, useTheme, type Theme } from '@/theme';
 
 import { IconButton } from './IconButton';
 import { pressedStyle } from './pressFeedback';

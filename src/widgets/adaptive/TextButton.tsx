@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { buttonMaterialData, spacing, textButtonMaterial, useTheme } from '@/app/theme';
+import { buttonMaterialData, spacing, textButtonMaterial, useTheme } from '@/theme';
 
 import { renderLabel } from './label';
 import { pressedStyle, ripple } from './pressFeedback';

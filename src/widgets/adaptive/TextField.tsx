@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { spacing, useTheme } from '@/app/theme';
+import { spacing, useTheme } from '@/theme';
 
 interface TextFieldOwnProps extends Omit<
   TextInputProps,

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { spacing, useTheme } from '@/app/theme';
+import { spacing, useTheme } from '@/theme';
 
 import { CircularProgress } from './CircularProgress';
 

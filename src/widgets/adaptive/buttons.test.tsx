@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ThemeProvider, type Look } from '@/app/theme';
+import { ThemeProvider, type Look } from '@/theme';
 
 import { FilledButton } from './FilledButton';
 import { TextButton } from './TextButton';

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
-import { closeTopmost } from '@/app/navigation/helpers';
-import type { AppScreenProps } from '@/app/navigation/types';
-import type { Look } from '@/app/theme';
+import { closeTopmost } from '@/navigation/helpers';
+import type { AppScreenProps } from '@/navigation/types';
+import type { Look } from '@/theme';
 import { renderStack } from '@test/navigationStack';
 
 import { showAlertDialog, showWaitingDialog, type AlertDialogOptions } from './dialogs';

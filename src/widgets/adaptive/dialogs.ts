@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
-import type { StackHandle } from '@/app/navigation/helpers';
+import type { StackHandle } from '@/navigation/helpers';
 
 export type DialogActionStyle = 'default' | 'destructive' | 'cancel';
 

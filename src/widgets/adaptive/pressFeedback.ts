@@ -1,6 +1,6 @@
 import type { PressableStateCallbackType, StyleProp, ViewStyle } from 'react-native';
 
-import type { Look } from '@/app/theme';
+import type { Look } from '@/theme';
 
 /** Android draws its ripple; elsewhere a pressed control dims, strongly on iOS. */
 export function pressedStyle(

@@ -1,6 +1,6 @@
 import type { RefreshControlProps } from 'react-native';
 
-import { useTheme } from '@/app/theme';
+import { useTheme } from '@/theme';
 
 export type RefreshColors = Pick<
   RefreshControlProps,

@@ -6,14 +6,15 @@ import { GestureRoot } from './GestureRoot';
 import { useAppLifecycle } from './lifecycle';
 import { initialRouteName } from './navigation/initialRoute';
 import { RootNavigator } from './navigation/RootNavigator';
-import { ThemeProvider, useTheme } from './theme';
+import { settings } from './settings';
+import { platformLook, ThemeProvider, useTheme } from '@/theme';
 
 /** The application root: theme, safe area and the one navigation stack. */
 export function MyApp() {
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
-        <ThemeProvider>
+        <ThemeProvider look={platformLook(settings.uiLook)}>
           <AppFrame />
         </ThemeProvider>
       </SafeAreaProvider>

@@ -1,4 +1,4 @@
-import type { RouteName } from './types';
+import type { RouteName } from '@/navigation/types';
 
 /** `/?gallery` or `/#gallery` opens the widget gallery instead of the app. */
 export function initialRouteName(): RouteName {

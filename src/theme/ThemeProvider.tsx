@@ -2,7 +2,6 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { themeColors } from './colors';
-import { platformLook } from './look';
 import { spacing } from './spacing';
 import { timing } from './timing';
 import type { Brightness, Look, Theme, ThemedStyle } from './types';
@@ -14,7 +13,7 @@ export function buildTheme(look: Look, brightness: Brightness): Theme {
 }
 
 /** The theme of the platform's look and current brightness; redraws when the brightness changes. */
-export function useSystemTheme(look: Look = platformLook()): Theme {
+export function useSystemTheme(look: Look): Theme {
   const brightness: Brightness = useColorScheme() === 'dark' ? 'dark' : 'light';
   return useMemo(() => buildTheme(look, brightness), [look, brightness]);
 }
@@ -22,8 +21,8 @@ export function useSystemTheme(look: Look = platformLook()): Theme {
 const ThemeContext = createContext<Theme | null>(null);
 
 interface ThemeProviderProps {
-  /** Forces a look (the gallery and tests); otherwise the platform's. */
-  look?: Look;
+  /** The platform's look (`platformLook`), or one forced by the gallery and tests. */
+  look: Look;
   children: ReactNode;
 }
 

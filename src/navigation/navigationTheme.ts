@@ -1,6 +1,6 @@
 import { DarkTheme, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 
-import type { Theme } from '@/app/theme';
+import type { Theme } from '@/theme';
 
 export function navigationTheme(theme: Theme): NavigationTheme {
   const base = theme.brightness === 'dark' ? DarkTheme : DefaultTheme;

@@ -12,7 +12,7 @@ import { getContainer, resetContainerForTests } from './container';
 import { MyApp as Root } from './MyApp';
 import { tarvikServiceSource, teslaServiceSource } from './providers';
 import { settings } from './settings';
-import { platformLook } from './theme';
+import { platformLook } from '@/theme';
 
 // The platform's brightness, as a store the test can change while the app runs.
 const mockScheme = {
@@ -105,6 +105,6 @@ describe('platformLook', () => {
     ['web', settings.uiLook],
   ] as const)('on %s draws %s', (os, look) => {
     jest.replaceProperty(Platform, 'OS', os);
-    expect(platformLook()).toBe(look);
+    expect(platformLook(settings.uiLook)).toBe(look);
   });
 });

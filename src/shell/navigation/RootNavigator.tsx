@@ -4,11 +4,13 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { useTheme } from '@/app/theme';
+import { navigationTheme } from '@/navigation/navigationTheme';
+import { transitionOptions } from '@/navigation/transitions';
+import type { PageParams, RootStackParamList, RouteName } from '@/navigation/types';
+import { useTheme } from '@/theme';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 
 import { CoveredPageGuard } from './CoveredPageGuard';
-import { navigationTheme } from './navigationTheme';
 import {
   AskNotifications,
   GalleryPageScreen,
@@ -20,8 +22,6 @@ import {
   SlidingTutorial,
   TeslaAuth,
 } from './routeScreens';
-import { transitionOptions } from './transitions';
-import type { PageParams, RootStackParamList, RouteName } from './types';
 
 const Stack = createStackNavigator<RootStackParamList>();
 

@@ -5,12 +5,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { bootState } from './bootState';
 import { getContainer } from './container';
 import { MyApp } from './MyApp';
-import { spacing, useSystemTheme } from './theme';
+import { settings } from './settings';
+import { platformLook, spacing, useSystemTheme } from '@/theme';
 
 /** The view handed to the toolkit at start: the app once start-up is done. */
 export function BootRoot() {
   const boot = useSyncExternalStore(bootState.subscribe, bootState.getSnapshot);
-  const { colors } = useSystemTheme();
+  const { colors } = useSystemTheme(platformLook(settings.uiLook));
 
   if (boot.phase === 'ready') {
     return (

@@ -1,4 +1,4 @@
-import type { RouteName } from './types';
+import type { RouteName } from '@/navigation/types';
 
 export function initialRouteName(): RouteName {
   return 'LaunchScreen';

@@ -7,12 +7,12 @@
 import { useStore } from 'jotai';
 import { useEffect, type ComponentType } from 'react';
 
-import { teslaServiceProvider } from '@/app/providers';
+import { teslaServiceProvider } from '@/shell/providers';
 import { launchDestination } from '@/screens/launchDestination';
 import { LaunchScreen as LaunchPage } from '@/screens/LaunchScreen';
 
 import { lazyScreen, type LazyScreen } from './lazyScreen';
-import type { AppScreenProps } from './types';
+import type { AppScreenProps } from '@/navigation/types';
 
 const later = () => import('./laterScreens');
 const laterScreen = <P extends object>(

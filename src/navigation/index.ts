@@ -10,7 +10,6 @@ export {
   useTopmostCheck,
   type StackHandle,
 } from './helpers';
-export { initialRouteName } from './initialRoute';
 export {
   fadeTransition,
   platformTransition,

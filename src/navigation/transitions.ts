@@ -1,7 +1,7 @@
 import { TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
 import { Easing } from 'react-native';
 
-import { timing, type Look } from '@/app/theme';
+import { timing, type Look } from '@/theme';
 
 import type { TransitionName } from './types';
 
