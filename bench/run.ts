@@ -172,6 +172,10 @@ function hermesTable(failures: string[]): string {
 }
 
 function pollingTable(driver: DashboardDriver, phases: PollingPhase[]): string {
+  const others = phases
+    .filter((phase) => phase.otherKinds.length > 0)
+    .map((phase) => `\nother requests ${phase.name}: ${phase.otherKinds.join(', ')}`)
+    .join('');
   return (
     `driven by ${driver.description}\n` +
     table(
@@ -183,7 +187,8 @@ function pollingTable(driver: DashboardDriver, phases: PollingPhase[]): string {
         String(phase.overlapping),
         String(phase.other),
       ]),
-    )
+    ) +
+    others
   );
 }
 
