@@ -230,7 +230,7 @@ describe('support e-mail', () => {
     await openApp(world);
     world.rig.platform.os.version = '34';
     await openSettings();
-    fireEvent.press(screen.getByRole('button', { name: `Support, ${settings.websiteUrl}` }));
+    fireEvent.press(screen.getByTestId('settings-support'));
     await advance(0);
     expect(world.rig.platform.mailComposer.composed).toEqual([
       {

@@ -18,7 +18,8 @@ interface RowProps {
 
 /**
  * One tappable row: the icon, then the bold title and the lines below it.
- * Named by its texts, a pause between each, so that what is read out is what is shown.
+ * Named by its texts, so that what is read out is what is shown (a label
+ * of its own would differ from the visible text, which speech input relies on).
  */
 function SettingsRowButton({
   icon,
@@ -38,7 +39,6 @@ function SettingsRowButton({
   const { look, colors, typography } = useTheme();
   return (
     <Pressable
-      accessibilityLabel={[title, ...lines, ...(small !== undefined ? [small] : [])].join(', ')}
       accessibilityRole="button"
       android_ripple={ripple(colors.divider)}
       onPress={onPress}
