@@ -118,6 +118,7 @@ for (const [look, scheme, viewport] of [
       await button(page, 'Refer Tarvik to a friend').waitFor(timeout);
       assert.equal(await button(page, /^Vehicle/).count(), 0);
       assert.equal(await button(page, 'Logout of your Tesla account').count(), 0);
+      await expectAccessible(page, `settings, signed out (${look}, ${scheme})`);
       await page.screenshot({ path: screenshotPath(`settings-signed-out-${look}-${scheme}`) });
       assert.deepEqual(errors, []);
     } finally {

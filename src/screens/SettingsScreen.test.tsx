@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { AppNavigation, AppScreenProps } from '@/navigation/types';
+import { MemoryMessaging } from '@/platform/messaging/memory';
 import type { AuthorizationStatus } from '@/platform/messaging/types';
 import type { PackageInfo } from '@/platform/packageInfo/types';
 import { installPlatform } from '@/platform/registry';
@@ -20,6 +21,23 @@ import { makeTeslaService, stackSettings, type TeslaTestRig } from '@test/teslaR
 import { SettingsScreen } from './SettingsScreen';
 
 jest.useFakeTimers();
+
+/** Push settings that answer when the test says, one call at a time. */
+class AnsweredByTest extends MemoryMessaging {
+  private readonly waiting: ((status: AuthorizationStatus | Error) => void)[] = [];
+
+  override getNotificationSettings(): Promise<AuthorizationStatus> {
+    return new Promise((resolve, reject) =>
+      this.waiting.push((status) => (status instanceof Error ? reject(status) : resolve(status))),
+    );
+  }
+
+  answer(status: AuthorizationStatus | Error): void {
+    const next = this.waiting.shift();
+    if (!next) throw new Error('Nobody asked for the push settings');
+    next(status);
+  }
+}
 
 const stack = runStackForTests();
 
@@ -130,22 +148,43 @@ describe('the list', () => {
     expect(rowNames()).toEqual(['settings-share', 'settings-support', 'settings-review']);
   });
 
-  test('the push banner shows until the status is known to be authorized, and leads to the prompt', async () => {
-    const world = await phone({ push: 'denied' });
+  test('the push banner: while asked, unless allowed, kept through a new asking, and it leads to the prompt', async () => {
+    const world = await phone();
     const app = await openApp(world);
+    const messaging = new AnsweredByTest();
+    installPlatform({ ...world.rig.platform, messaging });
+    const banner = () => screen.queryByTestId('notification-warning-banner');
+    const answer = async (status: AuthorizationStatus | Error) => {
+      await act(async () => messaging.answer(status));
+      await advance(0);
+    };
+    const askAgain = async () => {
+      // What the root does when the app returns to the foreground.
+      act(() => getContainer().set(notificationsAuthorizationStatusProvider));
+      await advance(0);
+    };
+
     await openSettings();
     expect(rowNames()[0]).toBe('notification-warning-banner');
+    await answer('authorized');
+    expect(banner()).toBeNull();
 
-    // The owner allowed push in the system settings; the root asks again on return.
-    world.rig.platform.messaging.authorizationStatus = 'authorized';
-    act(() => getContainer().set(notificationsAuthorizationStatusProvider));
-    await advance(0);
-    expect(screen.queryByTestId('notification-warning-banner')).toBeNull();
+    // Asked again: the allowed status stands until the new answer.
+    await askAgain();
+    expect(banner()).toBeNull();
+    await answer('denied');
+    expect(banner()).not.toBeNull();
 
-    world.rig.platform.messaging.authorizationStatus = 'notDetermined';
-    act(() => getContainer().set(notificationsAuthorizationStatusProvider));
-    await advance(0);
-    fireEvent.press(screen.getByTestId('notification-warning-banner'));
+    // An answer that fails counts as not allowed.
+    await askAgain();
+    await answer('authorized');
+    expect(banner()).toBeNull();
+    await askAgain();
+    await answer(new Error('Settings unreadable'));
+    expect(banner()).not.toBeNull();
+    expect(world.rig.log).toContain('Push permission unknown: Settings unreadable');
+
+    fireEvent.press(banner()!);
     await advance(1000);
     expect(app.routes()).toEqual(['MainScreen', 'SettingsScreen', 'AskNotifications']);
   });

@@ -11,7 +11,6 @@ import { errorText } from '@/shared/errorText';
 import { asLoadable, valueOf } from '@/shell/asyncValue';
 import { environmentCode } from '@/shell/environmentCode';
 import {
-  notificationsAuthorizationStatusProvider,
   packageInfoProvider,
   tarvikServiceProvider,
   teslaServiceProvider,
@@ -23,6 +22,7 @@ import { Scaffold, showAlertDialog } from '@/widgets/adaptive';
 import { NotificationWarningBanner } from '@/widgets/NotificationWarningBanner';
 
 import { openPickVehicleScreen } from './PickVehicleScreen';
+import { knownPushStatus } from './settings/knownPushStatus';
 import { requestReviewIfDue } from './settings/reviewPrompt';
 import { sendEmailToSupport } from './settings/sendEmailToSupport';
 import { ContactRow, LogoutRow, ReviewRow, ShareRow, VehicleRow } from './settings/SettingsRows';
@@ -49,13 +49,13 @@ export function SettingsScreen({ navigation, route }: AppScreenProps<'SettingsSc
   const container = useStore();
   const tesla = useTeslaState();
   const backend = useTarvikState();
-  const push = useAtomValue(asLoadable(notificationsAuthorizationStatusProvider));
+  const push = useAtomValue(knownPushStatus);
   const packageInfo = useAtomValue(asLoadable(packageInfoProvider));
 
   const code = userCode(backend.user.id);
   const version = versionText(valueOf(packageInfo), environment);
   const rows = settingsRows({
-    pushAuthorized: valueOf(push) === 'authorized',
+    pushAuthorized: push === 'authorized',
     activeVehicleId: tesla.activeVehicleId,
     teslaAuthorized: tesla.isAuthorized,
   });
