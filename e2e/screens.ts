@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import type { RunningStack } from '../server';
+import { seedSignedInOwner } from './signedIn';
 import type { ColorScheme, WebLook } from './support';
 
 export interface ScreenContext {
@@ -137,4 +138,45 @@ export const screenWalks: ScreenWalk[] = [
       await steps.galleryTap(context.page, 'Full-screen dialog', 'Entered with "slideUp".');
     },
   },
+  {
+    name: 'settings',
+    caption: 'Settings, signed in with a vehicle; push not yet allowed, so the banner leads',
+    walk: openSettingsSignedIn,
+  },
+  {
+    name: 'settings-push-allowed',
+    caption: 'Settings with push notifications allowed: no banner',
+    async walk(context) {
+      await context.page.context().grantPermissions(['notifications'], { origin: context.baseUrl });
+      await openSettingsSignedIn(context);
+    },
+  },
+  {
+    name: 'settings-logout',
+    caption: 'Settings: the logout confirmation',
+    async walk(context) {
+      await openSettingsSignedIn(context);
+      await context.page.getByRole('button', { name: 'Logout of your Tesla account' }).click();
+      await waitForText(context.page, 'Are you sure you want to logout?');
+    },
+  },
+  {
+    name: 'settings-signed-out',
+    caption: 'Settings without a Tesla sign-in: share, support and review',
+    async walk(context) {
+      await steps.openTutorial(context);
+      await context.page.getByTestId('tutorial-continue').click();
+      await context.page.getByRole('button', { name: 'Settings', exact: true }).click(appears);
+      await waitForText(context.page, 'Refer Tarvik to a friend');
+    },
+  },
 ];
+
+/** A returning owner's dashboard, then its settings. */
+async function openSettingsSignedIn({ page, stack, baseUrl }: ScreenContext): Promise<void> {
+  await seedSignedInOwner(page, stack);
+  await page.goto(baseUrl);
+  await page.getByTestId('dashboard').waitFor(appears);
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await waitForText(page, 'Refer Tarvik to a friend');
+}

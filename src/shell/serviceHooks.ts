@@ -1,10 +1,12 @@
 import { useAtomValue } from 'jotai';
 import { useSyncExternalStore } from 'react';
 
+import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
+import type { TarvikServiceState } from '@/backend/tarvikServiceState';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';
 
-import { teslaServiceProvider } from './providers';
+import { tarvikServiceProvider, teslaServiceProvider } from './providers';
 
 /** The current Tesla client; a redraw follows when the container swaps it. */
 export function useTeslaService(): TeslaServiceAbstract {
@@ -15,4 +17,15 @@ export function useTeslaService(): TeslaServiceAbstract {
 export function useTeslaState(): TeslaServiceState {
   const tesla = useTeslaService();
   return useSyncExternalStore(tesla.subscribe, tesla.getSnapshot);
+}
+
+/** The current backend client; a redraw follows when the container swaps it. */
+export function useTarvikService(): TarvikServiceAbstract {
+  return useAtomValue(tarvikServiceProvider);
+}
+
+/** The backend client's state record, redrawn on every publication. */
+export function useTarvikState(): TarvikServiceState {
+  const tarvik = useTarvikService();
+  return useSyncExternalStore(tarvik.subscribe, tarvik.getSnapshot);
 }

@@ -31,6 +31,8 @@ export const spacing = {
   iosButtonVertical: 14,
   /** Inside the iOS text field, before and after the text. */
   iosFieldHorizontal: 10,
+  /** Below the settings screen's version line, above the bottom safe-area inset. */
+  versionLineBottom: 16,
   /** Above the title of an iOS alert. */
   iosAlertTop: 20,
   /** Below the message of an iOS alert, above its actions. */

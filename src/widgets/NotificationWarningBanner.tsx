@@ -7,7 +7,8 @@ import { FilledButton } from '@/widgets/adaptive';
 
 /** Material Design orange. */
 const ORANGE = rgb(0xff9800);
-const WHITE = rgb(0xffffff);
+/** Material's text colour on orange 500: white would read at 2.2:1 there. */
+const ON_ORANGE = rgb(0x000000, 0.87);
 const spacing = { content: 8, iconGap: 8, hint: 4, iconSize: 22 } as const;
 
 /** Shown while push notifications are not allowed; leads to the prompt that asks for them. */
@@ -16,8 +17,8 @@ export function NotificationWarningBanner() {
   const { typography } = useTheme();
   return (
     <View style={RowPadding}>
+      {/* Named by its two lines, as they read. */}
       <FilledButton
-        accessibilityLabel="Push Notifications not enabled. Tap to enable"
         color={ORANGE}
         onPress={() => navigation.push('AskNotifications')}
         style={styles.button}
@@ -25,7 +26,7 @@ export function NotificationWarningBanner() {
       >
         <View style={styles.content}>
           <View style={styles.row}>
-            <MaterialIcons color={WHITE} name="warning" size={spacing.iconSize} />
+            <MaterialIcons color={ON_ORANGE} name="warning" size={spacing.iconSize} />
             <Text style={[typography.bodyMedium, styles.heading]}>
               Push Notifications not enabled
             </Text>
@@ -41,6 +42,6 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch' },
   content: { paddingVertical: spacing.content, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  heading: { marginLeft: spacing.iconGap, fontWeight: '700', color: WHITE },
-  hint: { marginVertical: spacing.hint, color: WHITE },
+  heading: { marginLeft: spacing.iconGap, fontWeight: '700', color: ON_ORANGE },
+  hint: { marginVertical: spacing.hint, color: ON_ORANGE },
 });

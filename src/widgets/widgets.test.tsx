@@ -108,9 +108,10 @@ describe('NotificationWarningBanner', () => {
     );
     expect(screen.getByText('Push Notifications not enabled')).toBeOnTheScreen();
     expect(screen.getByText('Tap to enable')).toBeOnTheScreen();
-    const banner = screen.getByRole('button', {
-      name: 'Push Notifications not enabled. Tap to enable',
-    });
+    // Named by its lines as they read: no label of its own that could differ from them.
+    const banner = screen.getByRole('button', { name: 'Push Notifications not enabled' });
+    expect(banner.props.accessibilityLabel).toBeUndefined();
+    expect(banner).toHaveTextContent(/Push Notifications not enabled\s*Tap to enable$/);
     expect(
       StyleSheet.flatten(screen.getByTestId('notification-warning-banner').props.style),
     ).toMatchObject({ backgroundColor: '#FF9800' });
