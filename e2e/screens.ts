@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import type { RunningStack } from '../server';
+import { sentryWalks } from './sentryWalks';
 import type { ColorScheme, WebLook } from './support';
 
 export interface ScreenContext {
@@ -137,4 +138,5 @@ export const screenWalks: ScreenWalk[] = [
       await steps.galleryTap(context.page, 'Full-screen dialog', 'Entered with "slideUp".');
     },
   },
+  ...sentryWalks,
 ];

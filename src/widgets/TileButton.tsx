@@ -66,7 +66,10 @@ export function TileButton({
   const content = (
     <>
       <View style={styles.iconRow}>
-        <MaterialIcons color={iconColor} name={icon} size={layout.iconSize} />
+        {/* Decoration: its glyph is no part of the tile's name. */}
+        <View aria-hidden importantForAccessibility="no-hide-descendants">
+          <MaterialIcons color={iconColor} name={icon} size={layout.iconSize} />
+        </View>
         {badgeText !== undefined ? (
           <Text style={[typography.bodyMedium, styles.badge, { color: iconColor }]}>
             {badgeText}

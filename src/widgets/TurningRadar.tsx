@@ -25,7 +25,7 @@ export function TurningRadar({ color, size, running, testID }: TurningRadarProps
   });
   return (
     <Animated.View
-      accessibilityElementsHidden
+      aria-hidden
       importantForAccessibility="no-hide-descendants"
       style={{ transform: [{ rotate }] }}
       testID={testID}

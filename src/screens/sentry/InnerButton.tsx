@@ -71,7 +71,9 @@ export function InnerButton({
       return (
         <View style={styles.block} testID="sentry-realtime-off">
           <View style={styles.row}>
-            <MaterialIcons color={iconColor} name="warning" size={ICON_SIZE} />
+            <View aria-hidden importantForAccessibility="no-hide-descendants">
+              <MaterialIcons color={iconColor} name="warning" size={ICON_SIZE} />
+            </View>
             <Text style={[typography.titleMedium, styles.bold, styles.beside, ink]}>{heading}</Text>
           </View>
           <Text style={[typography.titleSmall, styles.centred, styles.gap, ink]}>{action}</Text>

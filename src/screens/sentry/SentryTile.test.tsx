@@ -37,15 +37,29 @@ describe('the four states', () => {
   const REALTIME_OFF = 'Realtime Notifications Disabled, Tap to enable';
 
   test.each<[string, boolean, boolean, AuthorizationStatus, string, boolean]>([
-    ['all on', true, true, 'authorized', `Realtime, ${MONITORING}`, false],
-    ['push not allowed', true, true, 'denied', `Realtime, ${MONITORING}`, true],
-    ['push not yet asked', true, true, 'notDetermined', `Realtime, ${MONITORING}`, true],
-    ['realtime off', true, false, 'authorized', `On, ${REALTIME_OFF}`, true],
-    ['Sentry Mode off', false, true, 'authorized', `Off, ${SENTRY_OFF}`, true],
-    ['Sentry Mode and realtime off', false, false, 'denied', `Off, ${SENTRY_OFF}`, true],
+    ['all on', true, true, 'authorized', `${MONITORING}, Sentry Mode, Realtime`, false],
+    ['push not allowed', true, true, 'denied', `${MONITORING}, Sentry Mode, Realtime`, true],
+    [
+      'push not yet asked',
+      true,
+      true,
+      'notDetermined',
+      `${MONITORING}, Sentry Mode, Realtime`,
+      true,
+    ],
+    ['realtime off', true, false, 'authorized', `${REALTIME_OFF}, Sentry Mode, On`, true],
+    ['Sentry Mode off', false, true, 'authorized', `${SENTRY_OFF}, Sentry Mode, Off`, true],
+    [
+      'Sentry Mode and realtime off',
+      false,
+      false,
+      'denied',
+      `${SENTRY_OFF}, Sentry Mode, Off`,
+      true,
+    ],
   ])('%s', async (_name, sentryMode, tracking, push, shows, red) => {
     await dashboard({ sentryMode, tracking, push });
-    expect(screen.getByRole('button', { name: `Sentry Mode, Tarvik, ${shows}` })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: `Tarvik, ${shows}` })).toBeOnTheScreen();
     expect(fill() === ATTENTION_COLOUR).toBe(red);
   });
 
@@ -70,7 +84,7 @@ describe('the four states', () => {
         owner.rig.service.state.activeVehicle.copyWith({ vehicleState: undefined }),
       ),
     );
-    expect(screen.getByRole('button', { name: 'Sentry Mode, Tarvik, Off' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Tarvik, Sentry Mode, Off' })).toBeOnTheScreen();
     expect(fill()).toBe(ATTENTION_COLOUR);
   });
 });

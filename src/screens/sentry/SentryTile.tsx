@@ -35,7 +35,8 @@ export function SentryTile() {
   const view = sentryTileView({ vehicle, trackingEnabled, push });
   const title = 'Sentry Mode';
   const badge = 'Tarvik';
-  const label = [title, badge, view.subtitle, ...INNER_TEXTS[innerBlock(vehicle, trackingEnabled)]];
+  // Read in the order the texts show: badge, status block, title, subtitle.
+  const label = [badge, ...INNER_TEXTS[innerBlock(vehicle, trackingEnabled)], title, view.subtitle];
 
   return (
     <TileButton
