@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import type { RunningStack } from '../server';
 import { seedSignedInOwner } from './signedIn';
+import { sentryWalks } from './sentryWalks';
 import type { ColorScheme, WebLook } from './support';
 
 export interface ScreenContext {
@@ -170,6 +171,7 @@ export const screenWalks: ScreenWalk[] = [
       await waitForText(context.page, 'Refer Tarvik to a friend');
     },
   },
+  ...sentryWalks,
 ];
 
 /** A returning owner's dashboard, then its settings. */

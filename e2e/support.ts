@@ -162,6 +162,20 @@ export const allowedFindings: readonly AllowedFinding[] = [
   },
   {
     rule: 'color-contrast',
+    target: '[data-testid="sentry-tile"] div[dir="auto"]',
+    foreground: '#a5be00',
+    background: '#ee6055',
+    why: 'the Sentry Mode tile\'s "Tarvik" badge in the fixed yellow-green 0xFFA5BE00 on the fixed red 0xFFEE6055 (1.5:1)',
+  },
+  {
+    rule: 'color-contrast',
+    target: '[data-testid="sentry-tile"] div[dir="auto"]',
+    foreground: '#a5be00',
+    background: '#d8d6ea',
+    why: 'the Sentry Mode tile\'s "Tarvik" badge in the fixed yellow-green 0xFFA5BE00 on the light tile colour 0xFFD8D6EA (1.4:1)',
+  },
+  {
+    rule: 'color-contrast',
     target: '[data-testid="launch-screen"] div[dir="auto"]',
     foreground: '#ff5252',
     background: '#fefcfd',

@@ -28,6 +28,7 @@ export type RootStackParamList = {
   GalleryScreen: PageParams | undefined;
   GalleryPageScreen: PageParams & { title: string };
   ReferralScreen: PageParams | undefined;
+  SentryDetailScreen: PageParams | undefined;
   /** Alert and waiting dialogs; the dialog itself is looked up by id. */
   Dialog: { dialogId: string };
 };

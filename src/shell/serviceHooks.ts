@@ -3,10 +3,16 @@ import { useSyncExternalStore } from 'react';
 
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import type { TarvikServiceState } from '@/backend/tarvikServiceState';
+import type { AuthorizationStatus } from '@/platform/messaging/types';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';
 
-import { tarvikServiceProvider, teslaServiceProvider } from './providers';
+import { asLoadable, type AsyncValue } from './asyncValue';
+import {
+  notificationsAuthorizationStatusProvider,
+  tarvikServiceProvider,
+  teslaServiceProvider,
+} from './providers';
 
 /** The current Tesla client; a redraw follows when the container swaps it. */
 export function useTeslaService(): TeslaServiceAbstract {
@@ -28,4 +34,9 @@ export function useTarvikService(): TarvikServiceAbstract {
 export function useTarvikState(): TarvikServiceState {
   const tarvik = useTarvikService();
   return useSyncExternalStore(tarvik.subscribe, tarvik.getSnapshot);
+}
+
+/** The push-permission status as loading, available or failed; observing it keeps it. */
+export function useNotificationsAuthorizationStatus(): AsyncValue<AuthorizationStatus> {
+  return useAtomValue(asLoadable(notificationsAuthorizationStatusProvider));
 }

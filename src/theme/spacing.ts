@@ -21,6 +21,12 @@ export const spacing = {
   rowTop: 12,
   /** Below a settings row, banner or Sentry Mode setting (`RowPadding`). */
   rowBottom: 8,
+  /** Between the lines of the Sentry Mode tile's status block. */
+  sentryBlockGap: 5,
+  /** Left and right of the notification prompt's heading and text. */
+  promptTextInset: 40,
+  /** Above and below the notification prompt's button. */
+  promptActionGap: 50,
   /** Above and below the label of the theme's text button (Material). */
   textButtonVertical: 18,
   /** Between a waiting dialog's message and its spinner. */

@@ -20,6 +20,8 @@ export const timing = {
   iosSpinnerTurn: 1000,
   /** One sweep of the linear progress indicator's segment across its track. */
   linearProgressSweep: 1500,
+  /** One turn of the Sentry Mode tile's radar (6.3 rad), after which it starts again from rest. */
+  radarTurn: 3000,
   /** The widget gallery closes its sample waiting dialog after this. */
   galleryWaitingSample: 2000,
   /** The widget gallery ends its sample pull-to-refresh after this. */

@@ -66,6 +66,11 @@ export interface Typography {
   bodyLarge: TextStyle;
   bodyMedium: TextStyle;
   bodySmall: TextStyle;
+  /** Headings inside a card or tile. */
+  titleMedium: TextStyle;
+  titleSmall: TextStyle;
+  /** Short prominent labels (a status line). */
+  labelLarge: TextStyle;
   /** Labels of buttons. */
   button: TextStyle;
 }
