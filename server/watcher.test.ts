@@ -260,7 +260,7 @@ describe('a car asleep', () => {
     expect(stack.backend.pushRelay.sent).toEqual([]);
     stack.tesla.setVehicleState(ASLEEP_ID, 'online');
     await waitFor(() => stack.backend.pushRelay.sent.length === 1, 'the late push');
-    expect(stack.backend.pushRelay.sent[0].message.notification.body).toBe(
+    expect(stack.backend.pushRelay.sent[0].message.notification?.body).toBe(
       'Family Y: Sentry Mode detected activity.',
     );
   });

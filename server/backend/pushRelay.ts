@@ -31,7 +31,8 @@ export interface PushNotification {
 
 export interface PushMessage {
   messageId: string;
-  notification: PushNotification;
+  /** Absent in a data-only message (the device shows nothing for it). */
+  notification?: PushNotification;
   data: Record<string, string>;
 }
 
@@ -63,9 +64,14 @@ export class PushRelay {
     return this.devices.get(token)?.size ?? 0;
   }
 
-  /** Sends a message to the device with this token (or keeps it until it connects). */
-  send(token: string, notification: PushNotification, data: Record<string, string>): SentPush {
-    const message: PushMessage = { messageId: randomUUID(), notification, data };
+  /** Sends a message to the device with this token (or keeps it until it connects); null: data only. */
+  send(
+    token: string,
+    notification: PushNotification | null,
+    data: Record<string, string>,
+  ): SentPush {
+    const message: PushMessage = { messageId: randomUUID(), data };
+    if (notification !== null) message.notification = notification;
     const channels = [...(this.devices.get(token) ?? [])];
     for (const channel of channels) channel.write(eventText('push', message, message.messageId));
     if (channels.length === 0) {
