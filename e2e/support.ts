@@ -58,12 +58,19 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** The stack on the ports the web build was made for (see e2e/webBuild.ts). */
+/** How often the stack's backend looks at tracked cars in the browser runs. */
+export const E2E_WATCH_INTERVAL_MS = 500;
+
+/**
+ * The stack on the ports the web build was made for (see e2e/webBuild.ts),
+ * with the backend's watcher running, as the real backend's does.
+ */
 export function startE2EStack(env: NodeJS.ProcessEnv = process.env): Promise<RunningStack> {
   return startStack({
     host: '127.0.0.1',
     teslaPort: Number(env.E2E_TESLA_PORT),
     backendPort: Number(env.E2E_BACKEND_PORT),
+    watchIntervalMs: E2E_WATCH_INTERVAL_MS,
   });
 }
 
