@@ -3,7 +3,8 @@
 // here for every new screen or dialog.
 import type { Page } from 'playwright-core';
 
-import type { RunningStack } from '../server';
+import { SENTRY_EVENT_DATA, sentryNotification, type RunningStack } from '../server';
+import { connectedOwner, ONLINE_ID, seedSignedInOwner } from './owner';
 import type { ColorScheme, WebLook } from './support';
 
 export interface ScreenContext {
@@ -135,6 +136,20 @@ export const screenWalks: ScreenWalk[] = [
     async walk(context) {
       await steps.openGallery(context);
       await steps.galleryTap(context.page, 'Full-screen dialog', 'Entered with "slideUp".');
+    },
+  },
+  {
+    name: 'push-banner',
+    caption: 'A Sentry event on the dashboard, notifications not allowed: the in-page banner',
+    async walk({ page, stack, baseUrl }) {
+      await seedSignedInOwner(page.context(), stack, ONLINE_ID);
+      await page.goto(baseUrl);
+      await page.getByTestId('dashboard').waitFor(appears);
+      const { token } = await connectedOwner(stack);
+      stack.backend.pushRelay.send(token, sentryNotification('Midnight Runner'), {
+        ...SENTRY_EVENT_DATA,
+      });
+      await page.getByTestId('push-banner').waitFor(appears);
     },
   },
 ];
