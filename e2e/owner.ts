@@ -3,7 +3,7 @@
 // that vehicle registered at the backend once launch has made the account.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import type { RunningStack } from '../server';
+import type { RunningStack, StoredUser } from '../server';
 import { vehicleEntryJson } from '../server/tesla/fleet';
 
 export const ONLINE_ID = '3744516497012345679';
@@ -32,7 +32,7 @@ export async function seedStorage(
   }, values);
 }
 
-async function waitUntil(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+export async function waitUntil(check: () => boolean, what: string, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
@@ -111,4 +111,133 @@ export async function allowNotificationsAndReturn(page: Page, origin: string): P
       document.dispatchEvent(new Event('visibilitychange'));
     }
   });
+}
+
+// The alert loop's journeys: the owner's page as the stack's backend sees it (its push device).
+
+/**
+ * The page starts as a returning owner's: the stack's Tesla tokens, the chosen
+ * vehicle and its cached list entry in the stored preferences (as in
+ * e2e/dashboard.e2e.ts), written once per tab so that a reload finds what the
+ * app itself left behind.
+ */
+export async function seedSignedInOwner(
+  context: BrowserContext,
+  stack: RunningStack,
+  vehicleId: string,
+): Promise<void> {
+  const tokens = stack.tesla.issueTokens();
+  const values: Record<string, string> = {
+    access_token: tokens.accessToken,
+    refresh_token: tokens.refreshToken,
+    active_vehicle: vehicleId,
+    [`active_vehicle_data_${vehicleId}`]: vehicleEntryJson(stack.tesla.vehicle(vehicleId)),
+  };
+  await context.addInitScript((seed: Record<string, string>) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+  }, values);
+}
+
+/**
+ * A new owner's way to the dashboard in the app itself: past the tutorial,
+ * the Tesla sign-in in its frame with the stack's account, then the vehicle
+ * chooser, which hands the Tesla tokens to the backend, registers the car and
+ * switches tracking on.
+ */
+export async function signInAndChoose(page: Page, stack: RunningStack, carName: string) {
+  const appears = { timeout: 30_000 };
+  await page.getByRole('button', { name: 'Skip' }).click(appears);
+  await page.getByRole('button', { name: 'Proceed to Tesla website' }).click(appears);
+  const frame = page.frameLocator('iframe[title="Tesla sign-in"]');
+  await frame.locator('input[name=email]').fill(stack.tesla.account.email, appears);
+  await frame.locator('input[name=password]').fill(stack.tesla.account.password);
+  await frame.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: new RegExp(`^${carName} ?[0-9A-Z]{17}$`) }).click(appears);
+  await page.getByTestId('dashboard').waitFor(appears);
+}
+
+/**
+ * The backend user the page created, once the page has announced its push
+ * token and listens on the relay with it.
+ */
+export async function connectedOwner(
+  stack: RunningStack,
+): Promise<{ user: StoredUser; token: string }> {
+  let found: { user: StoredUser; token: string } | undefined;
+  await waitUntil(() => {
+    for (const user of stack.backend.users.values()) {
+      const token = user.deviceRegistrationToken;
+      if (token && stack.backend.pushRelay.connections(token) > 0) found = { user, token };
+    }
+    return found !== undefined;
+  }, 'the page to register its push token and listen on the relay');
+  return found!;
+}
+
+/** Registers the vehicle for the user and switches tracking, through the backend's API. */
+export async function setTracking(
+  stack: RunningStack,
+  user: StoredUser,
+  vehicleId: string,
+  tracked: boolean,
+): Promise<void> {
+  const { accessToken } = stack.backend.issueTokens(user.id);
+  const authorization = `Bearer ${accessToken}`;
+  if (!stack.backend.vehicles.some((vehicle) => vehicle.teslaId === vehicleId)) {
+    const created = await fetch(`${stack.apiBaseUrl}/tesla/vehicle`, {
+      method: 'POST',
+      headers: {
+        authorization,
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      },
+      body: new URLSearchParams({ teslaId: vehicleId, userId: user.id }).toString(),
+    });
+    if (created.status !== 201) throw new Error(`Vehicle registration: ${created.status}`);
+  }
+  const patched = await fetch(`${stack.apiBaseUrl}/tesla/vehicle`, {
+    method: 'PATCH',
+    headers: { authorization, 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ teslaId: vehicleId, tracked }),
+  });
+  if (patched.status !== 200) throw new Error(`Tracking switch: ${patched.status}`);
+}
+
+/** A developer's Sentry event on the car, over the stack's HTTP control. */
+export async function triggerSentryEvent(stack: RunningStack, vehicleId: string): Promise<void> {
+  const answer = await fetch(
+    `${stack.teslaAuthBaseUrl}/_stack/vehicles/${vehicleId}/sentry_event`,
+    {
+      method: 'POST',
+    },
+  );
+  if (answer.status !== 200)
+    throw new Error(`Sentry event: ${answer.status} ${await answer.text()}`);
+}
+
+/**
+ * Records each browser notification the page shows, in
+ * `window.__shownNotifications` (title, body and the notification itself): a
+ * headless browser shows them nowhere a test could tap them.
+ */
+export const RECORD_NOTIFICATIONS = `(() => {
+  const Original = window.Notification;
+  if (!Original) return;
+  const shown = [];
+  window.__shownNotifications = shown;
+  const Recorded = function (title, options) {
+    const notification = new Original(title, options);
+    shown.push({ title, body: (options && options.body) || '', notification });
+    return notification;
+  };
+  Object.defineProperty(Recorded, 'permission', { get: () => Original.permission });
+  Recorded.requestPermission = (...args) => Original.requestPermission(...args);
+  Recorded.prototype = Original.prototype;
+  window.Notification = Recorded;
+})();`;
+
+export interface RecordedNotification {
+  title: string;
+  body: string;
 }

@@ -3,8 +3,8 @@
 // here for every new screen or dialog.
 import type { Page } from 'playwright-core';
 
-import type { RunningStack } from '../server';
-import { seedSignedInOwner } from './signedIn';
+import { SENTRY_EVENT_DATA, sentryNotification, type RunningStack } from '../server';
+import { connectedOwner, ONLINE_ID, seedSignedInOwner } from './owner';
 import { sentryWalks } from './sentryWalks';
 import type { ColorScheme, WebLook } from './support';
 
@@ -172,11 +172,25 @@ export const screenWalks: ScreenWalk[] = [
     },
   },
   ...sentryWalks,
+  {
+    name: 'push-banner',
+    caption: 'A Sentry event on the dashboard, notifications not allowed: the in-page banner',
+    async walk({ page, stack, baseUrl }) {
+      await seedSignedInOwner(page.context(), stack, ONLINE_ID);
+      await page.goto(baseUrl);
+      await page.getByTestId('dashboard').waitFor(appears);
+      const { token } = await connectedOwner(stack);
+      stack.backend.pushRelay.send(token, sentryNotification('Midnight Runner'), {
+        ...SENTRY_EVENT_DATA,
+      });
+      await page.getByTestId('push-banner').waitFor(appears);
+    },
+  },
 ];
 
 /** A returning owner's dashboard, then its settings. */
 async function openSettingsSignedIn({ page, stack, baseUrl }: ScreenContext): Promise<void> {
-  await seedSignedInOwner(page, stack);
+  await seedSignedInOwner(page.context(), stack, ONLINE_ID);
   await page.goto(baseUrl);
   await page.getByTestId('dashboard').waitFor(appears);
   await page.getByRole('button', { name: 'Settings', exact: true }).click();

@@ -6,7 +6,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { RunningStack } from '../server';
-import { seedSignedInOwner } from './signedIn';
+import { ONLINE_ID, seedSignedInOwner } from './owner';
 import {
   expectAccessible,
   launchBrowser,
@@ -60,7 +60,7 @@ for (const [look, scheme, viewport] of [
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
-      await seedSignedInOwner(page, stack);
+      await seedSignedInOwner(page.context(), stack, ONLINE_ID);
       await page.goto(webs[look]!.url);
       await page.getByTestId('dashboard').waitFor(timeout);
 
