@@ -9,10 +9,11 @@ import { atom, Provider } from 'jotai';
 import { setTimeout as realPause } from 'node:timers/promises';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { getContainer, resetContainerForTests } from '@/shell/container';
 import { RootNavigator } from '@/shell/navigation/RootNavigator';
 import type { RootStackParamList, RouteName } from '@/navigation/types';
-import { teslaServiceSource } from '@/shell/providers';
+import { tarvikServiceSource, teslaServiceSource } from '@/shell/providers';
 import { ThemeProvider } from '@/theme';
 import { installPlatform } from '@/platform/registry';
 import { MemorySignInWebView } from '@/platform/webView/memory';
@@ -58,8 +59,15 @@ export async function chooseVehicle(rig: TeslaTestRig, vehicleId: string): Promi
   await rig.service.setActiveVehicle(await rig.service.getVehicle());
 }
 
-/** The app's navigator opened on the main screen (or another first page). */
-export function renderApp(rig: TeslaTestRig, first: RouteName = 'MainScreen') {
+/**
+ * The app's navigator opened on the main screen (or another first page).
+ * With `backend`, the container serves that backend client.
+ */
+export function renderApp(
+  rig: TeslaTestRig,
+  first: RouteName = 'MainScreen',
+  options: { backend?: TarvikServiceAbstract } = {},
+) {
   resetContainerForTests();
   installPlatform(rig.platform);
   const webView = new MemorySignInWebView();
@@ -69,6 +77,13 @@ export function renderApp(rig: TeslaTestRig, first: RouteName = 'MainScreen') {
     teslaServiceSource,
     atom(() => rig.service),
   );
+  const { backend } = options;
+  if (backend) {
+    container.set(
+      tarvikServiceSource,
+      atom(() => backend),
+    );
+  }
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
     <Provider store={container}>

@@ -27,6 +27,7 @@ export type RootStackParamList = {
   AskNotifications: PageParams | undefined;
   GalleryScreen: PageParams | undefined;
   GalleryPageScreen: PageParams & { title: string };
+  ReferralScreen: PageParams | undefined;
   /** Alert and waiting dialogs; the dialog itself is looked up by id. */
   Dialog: { dialogId: string };
 };

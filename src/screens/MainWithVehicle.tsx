@@ -12,6 +12,7 @@ import { CircularProgress, showAlertDialog, useRefreshColors } from '@/widgets/a
 import { pressedStyle } from '@/widgets/adaptive/pressFeedback';
 import { TileButton } from '@/widgets/TileButton';
 
+import { ReferralPromoSlot } from './referral/ReferralPromo';
 import {
   UNLOCK_DOORS,
   VEHICLE_ASLEEP,
@@ -171,7 +172,7 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
         ) : null}
       </Pressable>
 
-      {/* The referral banner (ReferralPromo) comes here with the referral screen. */}
+      <ReferralPromoSlot />
 
       {/* Stand-in for the Sentry Mode tile, which lands with its settings screen. */}
       <View

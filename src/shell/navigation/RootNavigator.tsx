@@ -10,6 +10,7 @@ import { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
 import { LaunchScreen } from '@/screens/LaunchScreen';
 import { MainScreen } from '@/screens/MainScreen';
 import { PickVehicleScreen } from '@/screens/PickVehicleScreen';
+import { ReferralScreen } from '@/screens/ReferralScreen';
 import { SettingsScreen } from '@/screens/SettingsScreen';
 import { SlidingTutorial } from '@/screens/SlidingTutorial';
 import { TeslaAuth } from '@/screens/TeslaAuth';
@@ -62,6 +63,7 @@ export function RootNavigator({
         <Stack.Screen component={AskNotifications} name="AskNotifications" />
         <Stack.Screen component={GalleryScreen} name="GalleryScreen" />
         <Stack.Screen component={GalleryPageScreen} name="GalleryPageScreen" />
+        <Stack.Screen component={ReferralScreen} name="ReferralScreen" />
         <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />
       </Stack.Navigator>
     </NavigationContainer>
