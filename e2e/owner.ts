@@ -115,16 +115,11 @@ export async function allowNotificationsAndReturn(page: Page, origin: string): P
 
 // The alert loop's journeys: the owner's page as the stack's backend sees it (its push device).
 
-/**
- * The page starts as a returning owner's: the stack's Tesla tokens, the chosen
- * vehicle and its cached list entry in the stored preferences (as in
- * e2e/dashboard.e2e.ts), written once per tab so that a reload finds what the
- * app itself left behind.
- */
+/** Seeds once per tab: a reload finds what the app itself left behind. */
 export async function seedSignedInOwner(
-  context: BrowserContext,
+  target: Page | BrowserContext,
   stack: RunningStack,
-  vehicleId: string,
+  vehicleId = ONLINE_ID,
 ): Promise<void> {
   const tokens = stack.tesla.issueTokens();
   const values: Record<string, string> = {
@@ -133,7 +128,7 @@ export async function seedSignedInOwner(
     active_vehicle: vehicleId,
     [`active_vehicle_data_${vehicleId}`]: vehicleEntryJson(stack.tesla.vehicle(vehicleId)),
   };
-  await context.addInitScript((seed: Record<string, string>) => {
+  await target.addInitScript((seed: Record<string, string>) => {
     if (sessionStorage.getItem('e2e-seeded')) return;
     sessionStorage.setItem('e2e-seeded', '1');
     for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
@@ -240,4 +235,16 @@ export const RECORD_NOTIFICATIONS = `(() => {
 export interface RecordedNotification {
   title: string;
   body: string;
+}
+
+/** The one backend account the stack holds, once the app has created it. */
+export async function onlyBackendUser(stack: RunningStack, ms = 20_000): Promise<string> {
+  const deadline = Date.now() + ms;
+  while (stack.backend.users.size !== 1) {
+    if (Date.now() > deadline) {
+      throw new Error(`Expected one backend account, found ${stack.backend.users.size}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return [...stack.backend.users.keys()][0];
 }

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { SENTRY_EVENT_DATA, sentryNotification, type RunningStack } from '../server';
-import { connectedOwner, ONLINE_ID, seedSignedInOwner } from './owner';
+import { connectedOwner, ONLINE_ID, onlyBackendUser, seedSignedInOwner } from './owner';
 import { sentryWalks } from './sentryWalks';
 import type { ColorScheme, WebLook } from './support';
 
@@ -186,6 +186,47 @@ export const screenWalks: ScreenWalk[] = [
       await page.getByTestId('push-banner').waitFor(appears);
     },
   },
+  {
+    name: 'dashboard-referral-banner',
+    caption: 'Dashboard with the referral banner',
+    async walk(context) {
+      await referralSteps.openDashboard(context);
+      await context.page.getByTestId('referral-promo').waitFor(appears);
+    },
+  },
+  {
+    name: 'referral',
+    caption: 'Referral screen: link, QR code, Share and three referred users',
+    async walk(context) {
+      const ownerId = await referralSteps.openDashboard(context);
+      const at = new Date();
+      for (const [userId, status] of [
+        ['friend-1', 'installed'],
+        ['friend-2', 'active'],
+        ['friend-3', 'cancelled'],
+      ]) {
+        context.stack.backend.referrals.push({
+          userId,
+          targetUserId: ownerId,
+          status,
+          createdAt: at,
+          updatedAt: at,
+        });
+      }
+      await referralSteps.openReferralScreen(context.page);
+      await waitForText(context.page, 'Cancelled 😔');
+    },
+  },
+  {
+    name: 'referral-list-failed',
+    caption: 'Referral screen, the referred users failed to load',
+    async walk(context) {
+      await referralSteps.openDashboard(context);
+      context.stack.backend.failNext('GET', '/api/v1/referral', { status: 500 });
+      await referralSteps.openReferralScreen(context.page);
+      await waitForText(context.page, 'failed to load referred users');
+    },
+  },
 ];
 
 /** A returning owner's dashboard, then its settings. */
@@ -196,3 +237,18 @@ async function openSettingsSignedIn({ page, stack, baseUrl }: ScreenContext): Pr
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await waitForText(page, 'Refer Tarvik to a friend');
 }
+
+/** The referral walks: a signed-in owner on the dashboard, then the banner. */
+const referralSteps = {
+  /** Resolves to the owner's backend user id. */
+  async openDashboard({ page, stack, baseUrl }: ScreenContext): Promise<string> {
+    await seedSignedInOwner(page, stack);
+    await page.goto(baseUrl);
+    await page.getByTestId('dashboard').waitFor(appears);
+    return onlyBackendUser(stack);
+  },
+  async openReferralScreen(page: Page) {
+    await page.getByRole('button', { name: 'Tap to share with friends' }).click();
+    await page.getByTestId('referral-qr-code').waitFor(appears);
+  },
+};

@@ -14,6 +14,7 @@ import { TileButton } from '@/widgets/TileButton';
 
 import { SentryTile } from './sentry/SentryTile';
 
+import { ReferralPromoSlot } from './referral/ReferralPromo';
 import {
   UNLOCK_DOORS,
   VEHICLE_ASLEEP,
@@ -172,7 +173,7 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
         ) : null}
       </Pressable>
 
-      {/* The referral banner (ReferralPromo) comes here with the referral screen. */}
+      <ReferralPromoSlot />
 
       <SentryTile />
 

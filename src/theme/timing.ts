@@ -26,6 +26,10 @@ export const timing = {
   galleryWaitingSample: 2000,
   /** The widget gallery ends its sample pull-to-refresh after this. */
   galleryRefreshSample: 1000,
+  /** The copy button shows its check mark this long after a copy. */
+  copyConfirmation: 3000,
+  /** The reload button's two turns; it takes no press meanwhile. */
+  reloadSpin: 2000,
 } as const;
 
 export type Timing = typeof timing;

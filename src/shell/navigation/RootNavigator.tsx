@@ -11,6 +11,7 @@ import { LaunchScreen } from '@/screens/LaunchScreen';
 import { MainScreen } from '@/screens/MainScreen';
 import { PickVehicleScreen } from '@/screens/PickVehicleScreen';
 import { SentryDetailScreen } from '@/screens/SentryDetailScreen';
+import { ReferralScreen } from '@/screens/ReferralScreen';
 import { SettingsScreen } from '@/screens/SettingsScreen';
 import { SlidingTutorial } from '@/screens/SlidingTutorial';
 import { TeslaAuth } from '@/screens/TeslaAuth';
@@ -64,6 +65,7 @@ export function RootNavigator({
         <Stack.Screen component={GalleryScreen} name="GalleryScreen" />
         <Stack.Screen component={GalleryPageScreen} name="GalleryPageScreen" />
         <Stack.Screen component={SentryDetailScreen} name="SentryDetailScreen" />
+        <Stack.Screen component={ReferralScreen} name="ReferralScreen" />
         <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />
       </Stack.Navigator>
     </NavigationContainer>
