@@ -34,7 +34,6 @@ export function CopyableTextField({ text, testID }: CopyableTextFieldProps) {
         },
       ]}
       keyboardType="url"
-      numberOfLines={1}
       onChangeText={ignore}
       // The browser's own read-only input: selectable, announced as read-only.
       readOnly={Platform.OS === 'web'}
