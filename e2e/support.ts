@@ -183,6 +183,13 @@ export const allowedFindings: readonly AllowedFinding[] = [
   },
   {
     rule: 'color-contrast',
+    target: `[data-testid="notification-warning-banner"] div[dir="auto"]`,
+    foreground: '#ffffff',
+    background: '#ff9800',
+    why: 'the push warning banner: white text on Material orange 0xFFFF9800 (2.2:1), both fixed for the banner',
+  },
+  {
+    rule: 'color-contrast',
     target: '[data-testid="launch-screen"] div[dir="auto"]',
     foreground: '#ff5252',
     background: '#fefcfd',

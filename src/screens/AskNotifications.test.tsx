@@ -12,12 +12,13 @@ jest.useFakeTimers();
 
 const stack = runStackForTests();
 
-const BANNER = 'Push Notifications not enabled. Tap to enable';
+// The banner is named by its two lines, as they read.
+const BANNER = /Push Notifications not enabled/;
 const { request: ENABLE, continue: CONTINUE, systemSettings: SETTINGS } = PROMPT_BUTTONS;
 
 const actionButton = () => screen.getByTestId('prompt-action');
 const actionLabel = () => actionButton().props.accessibilityLabel as string;
-const tap = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const tap = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 
 /**
  * The prompt over the Sentry Mode settings, opened as the owner would (from

@@ -22,7 +22,8 @@ jest.useFakeTimers();
 const stack = runStackForTests();
 
 const VEHICLE_PATH = '/api/v1/tesla/vehicle';
-const BANNER = 'Push Notifications not enabled. Tap to enable';
+// The banner is named by its two lines, as they read.
+const BANNER = /Push Notifications not enabled/;
 
 const sentrySwitch = () => screen.getByRole('switch', { name: 'Sentry mode' });
 const trackingSwitch = () => screen.getByRole('switch', { name: 'Realtime threat notifications' });

@@ -150,9 +150,10 @@ describe('the list', () => {
 
   test('the push banner: while asked, unless allowed, kept through a new asking, and it leads to the prompt', async () => {
     const world = await phone();
-    const app = await openApp(world);
+    // The dashboard's Sentry tile asks for the status first: the test holds that answer.
     const messaging = new AnsweredByTest();
-    installPlatform({ ...world.rig.platform, messaging });
+    world.rig = { ...world.rig, platform: { ...world.rig.platform, messaging } };
+    const app = await openApp(world);
     const banner = () => screen.queryByTestId('notification-warning-banner');
     const answer = async (status: AuthorizationStatus | Error) => {
       await act(async () => messaging.answer(status));

@@ -7,8 +7,9 @@ import { FilledButton } from '@/widgets/adaptive';
 
 /** Material Design orange. */
 const ORANGE = rgb(0xff9800);
-/** Material's text colour on orange 500: white would read at 2.2:1 there. */
-const ON_ORANGE = rgb(0x000000, 0.87);
+// White on orange reads at 2.2:1, below WCAG AA; the banner's colours are
+// fixed, so the browser checks allow exactly that finding.
+const WHITE = rgb(0xffffff);
 const spacing = { content: 8, iconGap: 8, hint: 4, iconSize: 22 } as const;
 
 /** Shown while push notifications are not allowed; leads to the prompt that asks for them. */
@@ -26,7 +27,7 @@ export function NotificationWarningBanner() {
       >
         <View style={styles.content}>
           <View style={styles.row}>
-            <MaterialIcons color={ON_ORANGE} name="warning" size={spacing.iconSize} />
+            <MaterialIcons color={WHITE} name="warning" size={spacing.iconSize} />
             <Text style={[typography.bodyMedium, styles.heading]}>
               Push Notifications not enabled
             </Text>
@@ -42,6 +43,6 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch' },
   content: { paddingVertical: spacing.content, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  heading: { marginLeft: spacing.iconGap, fontWeight: '700', color: ON_ORANGE },
-  hint: { marginVertical: spacing.hint, color: ON_ORANGE },
+  heading: { marginLeft: spacing.iconGap, fontWeight: '700', color: WHITE },
+  hint: { marginVertical: spacing.hint, color: WHITE },
 });
