@@ -412,6 +412,17 @@ describe('the push relay', () => {
   });
 });
 
+test('a restart while a round is in flight leaves one run of rounds, never two side by side', async () => {
+  stack.tesla.setDelay('GET', '/api/1/vehicles', 100);
+  await owner();
+  await waitFor(() => teslaRequests('GET', '/api/1/vehicles').length > 0, 'a round in flight');
+  stack.backend.watcher.stop();
+  stack.backend.watcher.start({ intervalMs: INTERVAL_MS });
+  stack.tesla.clearRequests();
+  await waitFor(() => teslaRequests('GET', '/api/1/vehicles').length >= 6, 'six rounds');
+  expect(stack.tesla.overlapping('GET', '/api/1/vehicles')).toBe(0);
+});
+
 test('closing the stack stops the watcher and ends the device streams', async () => {
   const own = await startStack({ watchIntervalMs: INTERVAL_MS });
   const response = await fetch(`${own.pushRelayUrl}/device-9`);

@@ -125,7 +125,7 @@ export class VehicleWatcher {
   /** Stops and waits for the round in flight to wind down. */
   async close(): Promise<void> {
     this.stop();
-    await this.round;
+    while (this.round !== undefined) await this.round;
   }
 
   /** Forgets what it has seen and logged; keeps running if it was. */
@@ -138,19 +138,22 @@ export class VehicleWatcher {
   }
 
   private schedule(delayMs: number): void {
+    // This run's own stop signal: a round that outlives a restart must not
+    // schedule rounds beside the new run's.
+    const stopper = this.stopper;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      const generation = this.generation;
-      this.round = this.watchAll(generation)
+      const round: Promise<void> = this.watchAll(this.generation)
         .catch((error: unknown) => {
           this.log.write(
             `[watcher] round failed: ${error instanceof Error ? error.message : error}`,
           );
         })
         .finally(() => {
-          this.round = undefined;
-          if (!this.stopper.signal.aborted) this.schedule(this.settings.intervalMs);
+          if (this.round === round) this.round = undefined;
+          if (!stopper.signal.aborted) this.schedule(this.settings.intervalMs);
         });
+      this.round = round;
     }, delayMs);
     this.timer.unref();
   }
