@@ -162,6 +162,13 @@ export const allowedFindings: readonly AllowedFinding[] = [
   },
   {
     rule: 'color-contrast',
+    target: '[data-testid="notification-warning-banner"] div[dir="auto"]',
+    foreground: '#ffffff',
+    background: '#ff9800',
+    why: 'the push warning banner: white text on Material orange 0xFFFF9800 (2.2:1), both fixed',
+  },
+  {
+    rule: 'color-contrast',
     target: '[data-testid="sentry-tile"] div[dir="auto"]',
     foreground: '#a5be00',
     background: '#ee6055',
