@@ -110,10 +110,8 @@ export const sentryWalks: Walk[] = [
     caption: 'Sentry Mode refused by the car: "Failed to set Sentry Mode"',
     async walk(context) {
       await openSettings(context);
-      context.stack.tesla.failNext('POST', `/api/1/vehicles/${ONLINE_ID}/command/set_sentry_mode`, {
-        status: 408,
-        body: { response: null, error: 'vehicle unavailable' },
-      });
+      // A car that refuses the command (a 408 the browser would itself send again).
+      context.stack.tesla.vehicle(ONLINE_ID).commandRefusal = 'user_present';
       await context.page.getByRole('switch', { name: 'Sentry mode' }).click();
       await waitForText(context.page, 'Failed to set Sentry Mode');
     },

@@ -169,6 +169,13 @@ export const allowedFindings: readonly AllowedFinding[] = [
   },
   {
     rule: 'color-contrast',
+    target: '[data-testid="notification-warning-banner"] div[dir="auto"]',
+    foreground: '#ffffff',
+    background: '#ff9800',
+    why: 'the push warning banner: white text on Material orange 0xFFFF9800 (2.2:1), both fixed',
+  },
+  {
+    rule: 'color-contrast',
     target: '[data-testid="sentry-tile"] div[dir="auto"]',
     foreground: '#a5be00',
     background: '#ee6055',
@@ -180,13 +187,6 @@ export const allowedFindings: readonly AllowedFinding[] = [
     foreground: '#a5be00',
     background: '#d8d6ea',
     why: 'the Sentry Mode tile\'s "Tarvik" badge in the fixed yellow-green 0xFFA5BE00 on the light tile colour 0xFFD8D6EA (1.4:1)',
-  },
-  {
-    rule: 'color-contrast',
-    target: `[data-testid="notification-warning-banner"] div[dir="auto"]`,
-    foreground: '#ffffff',
-    background: '#ff9800',
-    why: 'the push warning banner: white text on Material orange 0xFFFF9800 (2.2:1), both fixed for the banner',
   },
   {
     rule: 'color-contrast',

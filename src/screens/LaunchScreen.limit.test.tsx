@@ -41,6 +41,7 @@ function installClients(hung: 'tesla' | 'backend') {
   const backend = {
     init: backendInit,
     state: backendState,
+    // The dashboard's Sentry Mode tile observes it too.
     subscribe: () => () => {},
     getSnapshot: () => backendState,
   } as unknown as TarvikServiceAbstract;

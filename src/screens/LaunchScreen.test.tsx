@@ -34,6 +34,7 @@ function install(container: Container, state: TeslaServiceState): Clients {
   const backend = {
     init: backendInit,
     state: backendState,
+    // The dashboard's Sentry Mode tile observes it too.
     subscribe: () => () => {},
     getSnapshot: () => backendState,
   } as unknown as TarvikServiceAbstract;

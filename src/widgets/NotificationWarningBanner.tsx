@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/helpers';
 import { RowPadding, rgb, useTheme } from '@/theme';
-import { FilledButton } from '@/widgets/adaptive';
+import { contentLabel, FilledButton } from '@/widgets/adaptive';
 
 /** Material Design orange. */
 const ORANGE = rgb(0xff9800);
@@ -18,8 +18,8 @@ export function NotificationWarningBanner() {
   const { typography } = useTheme();
   return (
     <View style={RowPadding}>
-      {/* Named by its two lines, as they read. */}
       <FilledButton
+        accessibilityLabel={contentLabel('Push Notifications not enabled. Tap to enable')}
         color={ORANGE}
         onPress={() => navigation.push('AskNotifications')}
         style={styles.button}
@@ -27,7 +27,9 @@ export function NotificationWarningBanner() {
       >
         <View style={styles.content}>
           <View style={styles.row}>
-            <MaterialIcons color={WHITE} name="warning" size={spacing.iconSize} />
+            <View aria-hidden importantForAccessibility="no-hide-descendants">
+              <MaterialIcons color={WHITE} name="warning" size={spacing.iconSize} />
+            </View>
             <Text style={[typography.bodyMedium, styles.heading]}>
               Push Notifications not enabled
             </Text>

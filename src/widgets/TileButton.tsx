@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useTheme } from '@/theme';
-import type { IconName } from '@/widgets/adaptive';
+import { contentLabel, type IconName } from '@/widgets/adaptive';
 import { pressedStyle, ripple } from '@/widgets/adaptive/pressFeedback';
 
 export interface TileButtonProps {
@@ -106,7 +106,7 @@ export function TileButton({
   }
   return (
     <Pressable
-      accessibilityLabel={label}
+      accessibilityLabel={contentLabel(label)}
       accessibilityRole="button"
       android_ripple={ripple(colors.divider)}
       onPress={onPress}
