@@ -105,12 +105,14 @@ export async function blockNotifications(page: Page, origin: string): Promise<vo
  */
 export async function allowNotificationsAndReturn(page: Page, origin: string): Promise<void> {
   await allowNotifications(page, origin);
-  await page.evaluate(() => {
+  // A script text, not a function: the journeys' compiler would wrap the getter
+  // in a naming helper that does not exist in the page.
+  await page.evaluate(`(() => {
     for (const state of ['hidden', 'visible']) {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
       document.dispatchEvent(new Event('visibilitychange'));
     }
-  });
+  })()`);
 }
 
 // The alert loop's journeys: the owner's page as the stack's backend sees it (its push device).
