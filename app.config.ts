@@ -28,6 +28,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.tarvik',
     versionCode: 1,
+    // The review row opens it (an App Store address needs the app's store id).
+    playStoreUrl: 'https://play.google.com/store/apps/details?id=app.tarvik',
     googleServicesFile,
     permissions: ['android.permission.POST_NOTIFICATIONS'],
     // The Tesla sign-in view grants a page whatever the app holds: hold none of these.

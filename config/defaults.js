@@ -10,6 +10,7 @@ const production = {
   supportEmail: 'support@tarvik.app',
   demoWord: 'pumpkinseed',
   uiLook: 'material',
+  pushRelayUrl: '',
 };
 
 const envNames = {
@@ -22,6 +23,7 @@ const envNames = {
   supportEmail: 'EXPO_PUBLIC_SUPPORT_EMAIL',
   demoWord: 'EXPO_PUBLIC_DEMO_WORD',
   uiLook: 'EXPO_PUBLIC_UI_LOOK',
+  pushRelayUrl: 'EXPO_PUBLIC_PUSH_RELAY_URL',
 };
 
 module.exports = { production, envNames };

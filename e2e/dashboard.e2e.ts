@@ -148,7 +148,7 @@ for (const [look, scheme] of [
     assert.ok(!app.urls.some((url) => url.includes('LottiePlayer')), 'player loaded early');
     await app.page.screenshot({ path: screenshotPath(`dashboard-${look}-${scheme}`) });
 
-    await app.page.getByRole('button', { name: 'Doors, Locked' }).click();
+    await app.page.getByRole('button', { name: 'Doors Locked' }).click();
     await app.page.getByText('Are you sure you want to unlock the doors?').waitFor();
     await app.page.waitForTimeout(500); // the dialog's entrance
     await app.page.screenshot({ path: screenshotPath(`dashboard-unlock-${look}-${scheme}`) });
@@ -156,7 +156,7 @@ for (const [look, scheme] of [
     await app.page.getByRole('button', { name: 'Unlock', exact: true }).click();
     await waitUntil(() => doorCommands(ONLINE_ID).length === 1, 'the unlock command');
     assert.deepEqual(doorCommands(ONLINE_ID), ['door_unlock']);
-    await app.page.getByRole('button', { name: 'Doors, Unlocked' }).waitFor();
+    await app.page.getByRole('button', { name: 'Doors Unlocked' }).waitFor();
     assert.equal(stack.tesla.vehicle(ONLINE_ID).vehicleState.locked, false);
     await app.close();
   });
@@ -165,10 +165,10 @@ for (const [look, scheme] of [
     stack.tesla.vehicle(ONLINE_ID).vehicleState.locked = false;
     const app = await openSignedIn(look, scheme, ONLINE_ID);
     await dashboardShows(app.page, 'online');
-    await app.page.getByRole('button', { name: 'Doors, Unlocked' }).click();
+    await app.page.getByRole('button', { name: 'Doors Unlocked' }).click();
     await waitUntil(() => doorCommands(ONLINE_ID).length === 1, 'the lock command');
     assert.deepEqual(doorCommands(ONLINE_ID), ['door_lock']);
-    await app.page.getByRole('button', { name: 'Doors, Locked' }).waitFor();
+    await app.page.getByRole('button', { name: 'Doors Locked' }).waitFor();
     assert.equal(await app.page.getByRole('alert').count(), 0);
     await app.close();
   });
@@ -177,7 +177,7 @@ for (const [look, scheme] of [
     const app = await openSignedIn(look, scheme, ASLEEP_ID);
     await dashboardShows(app.page, 'asleep');
     await app.page.getByText('Family Y', { exact: true }).waitFor();
-    await app.page.getByRole('button', { name: 'Doors, Locked' }).click();
+    await app.page.getByRole('button', { name: 'Doors Locked' }).click();
     await app.page.getByText('Vehicle asleep', { exact: true }).waitFor();
     await app.page.waitForTimeout(500);
     await app.page.screenshot({ path: screenshotPath(`dashboard-asleep-${look}-${scheme}`) });

@@ -3,7 +3,9 @@
 // here for every new screen or dialog.
 import type { Page } from 'playwright-core';
 
-import type { RunningStack } from '../server';
+import { SENTRY_EVENT_DATA, sentryNotification, type RunningStack } from '../server';
+import { connectedOwner, ONLINE_ID, onlyBackendUser, seedSignedInOwner } from './owner';
+import { sentryWalks } from './sentryWalks';
 import type { ColorScheme, WebLook } from './support';
 
 export interface ScreenContext {
@@ -137,4 +139,116 @@ export const screenWalks: ScreenWalk[] = [
       await steps.galleryTap(context.page, 'Full-screen dialog', 'Entered with "slideUp".');
     },
   },
+  {
+    name: 'settings',
+    caption: 'Settings, signed in with a vehicle; push not yet allowed, so the banner leads',
+    walk: openSettingsSignedIn,
+  },
+  {
+    name: 'settings-push-allowed',
+    caption: 'Settings with push notifications allowed: no banner',
+    async walk(context) {
+      await context.page.context().grantPermissions(['notifications'], { origin: context.baseUrl });
+      await openSettingsSignedIn(context);
+    },
+  },
+  {
+    name: 'settings-logout',
+    caption: 'Settings: the logout confirmation',
+    async walk(context) {
+      await openSettingsSignedIn(context);
+      await context.page.getByRole('button', { name: 'Logout of your Tesla account' }).click();
+      await waitForText(context.page, 'Are you sure you want to logout?');
+    },
+  },
+  {
+    name: 'settings-signed-out',
+    caption: 'Settings without a Tesla sign-in: share, support and review',
+    async walk(context) {
+      await steps.openTutorial(context);
+      await context.page.getByTestId('tutorial-continue').click();
+      await context.page.getByRole('button', { name: 'Settings', exact: true }).click(appears);
+      await waitForText(context.page, 'Refer Tarvik to a friend');
+    },
+  },
+  ...sentryWalks,
+  {
+    name: 'push-banner',
+    caption: 'A Sentry event on the dashboard, notifications not allowed: the in-page banner',
+    async walk({ page, stack, baseUrl }) {
+      await seedSignedInOwner(page.context(), stack, ONLINE_ID);
+      await page.goto(baseUrl);
+      await page.getByTestId('dashboard').waitFor(appears);
+      const { token } = await connectedOwner(stack);
+      stack.backend.pushRelay.send(token, sentryNotification('Midnight Runner'), {
+        ...SENTRY_EVENT_DATA,
+      });
+      await page.getByTestId('push-banner').waitFor(appears);
+    },
+  },
+  {
+    name: 'dashboard-referral-banner',
+    caption: 'Dashboard with the referral banner',
+    async walk(context) {
+      await referralSteps.openDashboard(context);
+      await context.page.getByTestId('referral-promo').waitFor(appears);
+    },
+  },
+  {
+    name: 'referral',
+    caption: 'Referral screen: link, QR code, Share and three referred users',
+    async walk(context) {
+      const ownerId = await referralSteps.openDashboard(context);
+      const at = new Date();
+      for (const [userId, status] of [
+        ['friend-1', 'installed'],
+        ['friend-2', 'active'],
+        ['friend-3', 'cancelled'],
+      ]) {
+        context.stack.backend.referrals.push({
+          userId,
+          targetUserId: ownerId,
+          status,
+          createdAt: at,
+          updatedAt: at,
+        });
+      }
+      await referralSteps.openReferralScreen(context.page);
+      await waitForText(context.page, 'Cancelled 😔');
+    },
+  },
+  {
+    name: 'referral-list-failed',
+    caption: 'Referral screen, the referred users failed to load',
+    async walk(context) {
+      await referralSteps.openDashboard(context);
+      context.stack.backend.failNext('GET', '/api/v1/referral', { status: 500 });
+      await referralSteps.openReferralScreen(context.page);
+      await waitForText(context.page, 'failed to load referred users');
+    },
+  },
 ];
+
+/** A returning owner's dashboard, then its settings. */
+async function openSettingsSignedIn({ page, stack, baseUrl }: ScreenContext): Promise<void> {
+  await seedSignedInOwner(page.context(), stack, ONLINE_ID);
+  await page.goto(baseUrl);
+  await page.getByTestId('dashboard').waitFor(appears);
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await waitForText(page, 'Refer Tarvik to a friend');
+}
+
+/** The referral walks: a signed-in owner on the dashboard, then the banner. */
+const referralSteps = {
+  /** Resolves to the owner's backend user id. */
+  async openDashboard({ page, stack, baseUrl }: ScreenContext): Promise<string> {
+    await seedSignedInOwner(page, stack);
+    await page.goto(baseUrl);
+    await page.getByTestId('dashboard').waitFor(appears);
+    return onlyBackendUser(stack);
+  },
+  async openReferralScreen(page: Page) {
+    await page.getByRole('button', { name: 'Tap to share with friends' }).click();
+    await page.getByTestId('referral-qr-code').waitFor(appears);
+  },
+};

@@ -58,12 +58,19 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** The stack on the ports the web build was made for (see e2e/webBuild.ts). */
+/** How often the stack's backend looks at tracked cars in the browser runs. */
+export const E2E_WATCH_INTERVAL_MS = 500;
+
+/**
+ * The stack on the ports the web build was made for (see e2e/webBuild.ts),
+ * with the backend's watcher running, as the real backend's does.
+ */
 export function startE2EStack(env: NodeJS.ProcessEnv = process.env): Promise<RunningStack> {
   return startStack({
     host: '127.0.0.1',
     teslaPort: Number(env.E2E_TESLA_PORT),
     backendPort: Number(env.E2E_BACKEND_PORT),
+    watchIntervalMs: E2E_WATCH_INTERVAL_MS,
   });
 }
 
@@ -169,6 +176,27 @@ export const allowedFindings: readonly AllowedFinding[] = [
   },
   {
     rule: 'color-contrast',
+    target: '[data-testid="notification-warning-banner"] div[dir="auto"]',
+    foreground: '#ffffff',
+    background: '#ff9800',
+    why: 'the push warning banner: white text on Material orange 0xFFFF9800 (2.2:1), both fixed',
+  },
+  {
+    rule: 'color-contrast',
+    target: '[data-testid="sentry-tile"] div[dir="auto"]',
+    foreground: '#a5be00',
+    background: '#ee6055',
+    why: 'the Sentry Mode tile\'s "Tarvik" badge in the fixed yellow-green 0xFFA5BE00 on the fixed red 0xFFEE6055 (1.5:1)',
+  },
+  {
+    rule: 'color-contrast',
+    target: '[data-testid="sentry-tile"] div[dir="auto"]',
+    foreground: '#a5be00',
+    background: '#d8d6ea',
+    why: 'the Sentry Mode tile\'s "Tarvik" badge in the fixed yellow-green 0xFFA5BE00 on the light tile colour 0xFFD8D6EA (1.4:1)',
+  },
+  {
+    rule: 'color-contrast',
     target: '[data-testid="launch-screen"] div[dir="auto"]',
     foreground: '#ff5252',
     background: '#fefcfd',
@@ -227,20 +255,23 @@ export async function settle(page: Page, quietMs = 250, capMs = 3000): Promise<v
   );
 }
 
-/** Runs axe-core on the page as it is now: its serious and critical WCAG 2.1 AA findings. */
-export async function auditAccessibility(page: Page): Promise<A11yFinding[]> {
+/**
+ * Runs axe-core on the page as it is now (or only on the elements `within`
+ * selects): its serious and critical WCAG 2.1 AA findings.
+ */
+export async function auditAccessibility(page: Page, within?: string): Promise<A11yFinding[]> {
   const injected = await page.evaluate(() => typeof (window as AxeWindow).axe === 'object');
   if (!injected) {
     axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
     await page.addScriptTag({ content: axeSource });
   }
   const results = await page.evaluate(
-    (tags) =>
-      (window as AxeWindow).axe!.run(document, {
+    ({ tags, within }) =>
+      (window as AxeWindow).axe!.run(within ? { include: [within] } : document, {
         runOnly: { type: 'tag', values: tags },
         resultTypes: ['violations'],
       }),
-    wcagTags,
+    { tags: wcagTags, within },
   );
   const findings: A11yFinding[] = [];
   for (const violation of results.violations) {
@@ -293,11 +324,12 @@ async function allowedBy(
 /**
  * The journeys' check of each screen they reach: waits for the screen to
  * settle, runs axe-core and fails on any serious or critical finding that
- * `allowedFindings` does not cover.
+ * `allowedFindings` does not cover. With `within` (a CSS selector), only what
+ * it selects is checked: a piece laid over a screen that has its own journey.
  */
-export async function expectAccessible(page: Page, where: string): Promise<void> {
+export async function expectAccessible(page: Page, where: string, within?: string): Promise<void> {
   await settle(page);
-  const blocking = (await auditAccessibility(page)).filter((finding) => !finding.allowedBy);
+  const blocking = (await auditAccessibility(page, within)).filter((finding) => !finding.allowedBy);
   if (blocking.length > 0) {
     throw new Error(
       `${where}: ${blocking.length} accessibility finding(s):\n` +

@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 
 import { startStack } from '../server';
-import { stackListenHost, stackPort } from './stackEnv';
+import { pushRelayUrlOf, stackEnv, stackListenHost, stackMillis, stackPort } from './stackEnv';
 
 /** An address of this machine other than loopback, if it has one. */
 function outsideAddress(): string | undefined {
@@ -50,4 +50,32 @@ describe('stackPort', () => {
       `TESLA_PORT must be a port number, got "${text}"`,
     );
   });
+});
+
+describe('stackMillis', () => {
+  test.each([
+    ['unset', {}, 2000],
+    ['empty', { WATCH_INTERVAL_MS: '' }, 2000],
+    ['a duration', { WATCH_INTERVAL_MS: '250' }, 250],
+    ['0 for off', { WATCH_INTERVAL_MS: '0' }, 0],
+    ['longer than a port number', { WATCH_INTERVAL_MS: '120000' }, 120000],
+  ])('WATCH_INTERVAL_MS %s gives %p', (_name, env, ms) => {
+    expect(stackMillis(env, 'WATCH_INTERVAL_MS', 2000)).toBe(ms);
+  });
+
+  test.each(['soon', '-1', '0.5'])('refuses %p', (text) => {
+    expect(() => stackMillis({ WATCH_INTERVAL_MS: text }, 'WATCH_INTERVAL_MS', 2000)).toThrow(
+      `WATCH_INTERVAL_MS must be a whole number of milliseconds, got "${text}"`,
+    );
+  });
+});
+
+test('a web build against the stack learns where the push relay listens', async () => {
+  expect(pushRelayUrlOf('http://127.0.0.1:8702/api/v1')).toBe('http://127.0.0.1:8702/push');
+  const stack = await startStack();
+  try {
+    expect(stackEnv(stack).EXPO_PUBLIC_PUSH_RELAY_URL).toBe(stack.pushRelayUrl);
+  } finally {
+    await stack.close();
+  }
 });

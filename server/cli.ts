@@ -1,8 +1,13 @@
 // npm run stack: the local stack on fixed ports, for a web build or a device on the LAN.
 
-import { stackEnv, stackListenHost, stackPort } from '../scripts/stackEnv';
+import { createInterface } from 'node:readline';
+
+import { stackEnv, stackListenHost, stackMillis, stackPort } from '../scripts/stackEnv';
+import { helpText, loggablePath, runCommand } from './cliCommands';
 import type { RecordedRequest } from './core/emulatorServer';
 import { DEFAULT_TESLA_ACCOUNT, startStack } from './index';
+
+const DEFAULT_WATCH_INTERVAL_MS = 2000;
 
 /** One line per request: the path and the names of query parameters, never their values. */
 function logLine(server: string, request: RecordedRequest, durationMs: number): void {
@@ -12,38 +17,58 @@ function logLine(server: string, request: RecordedRequest, durationMs: number): 
   const appCheck = request.headers['x-auth-key'] !== undefined ? ' app-check' : '';
   const status = request.status ?? 'dropped';
   console.log(
-    `[${server}] ${request.method} ${request.path}${query} ${status} ${durationMs}ms ua="${agent}"${appCheck}`,
+    `[${server}] ${request.method} ${loggablePath(request.path)}${query} ${status} ${durationMs}ms ua="${agent}"${appCheck}`,
   );
 }
 
 async function main(): Promise<void> {
+  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    console.log(helpText());
+    return;
+  }
   const env = process.env;
   const stack = await startStack({
     host: stackListenHost(env),
     teslaPort: stackPort(env, 'TESLA_PORT', 8701),
     backendPort: stackPort(env, 'BACKEND_PORT', 8702),
     publicHost: process.env.STACK_PUBLIC_HOST || undefined,
+    watchIntervalMs: stackMillis(env, 'WATCH_INTERVAL_MS', DEFAULT_WATCH_INTERVAL_MS),
   });
   stack.tesla.onExchange((request, ms) => logLine('tesla', request, ms));
   stack.backend.onExchange((request, ms) => logLine('backend', request, ms));
+  stack.backend.activity.onLine((line) => console.log(line));
 
   console.log(
     `Tesla sign-in + owner API  ${stack.teslaAuthBaseUrl}  (owner API ${stack.teslaOwnerApiUrl})`,
   );
   console.log(`Tarvik backend             ${stack.apiBaseUrl}`);
+  console.log(`Push relay                 ${stack.pushRelayUrl}/<device token>`);
   console.log(
     `Tesla account              ${DEFAULT_TESLA_ACCOUNT.email} / ${DEFAULT_TESLA_ACCOUNT.password}`,
+  );
+  console.log(
+    stack.backend.watcher.running
+      ? `Watcher                    a round every ${env.WATCH_INTERVAL_MS || DEFAULT_WATCH_INTERVAL_MS} ms`
+      : 'Watcher                    off (WATCH_INTERVAL_MS=0)',
   );
   console.log('');
   console.log('Point a web build at it with:');
   for (const [name, value] of Object.entries(stackEnv(stack))) console.log(`${name}=${value}`);
   console.log('');
+  console.log('Type "help" for the commands (e.g. "sentry 1"); npm run stack -- --help for more.');
+
+  const commands = createInterface({ input: process.stdin, terminal: false });
+  commands.on('line', (line) => {
+    const output = runCommand(stack, line);
+    if (output !== '') console.log(output);
+  });
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
+    commands.close();
     stack.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -6,6 +6,9 @@ import { TeslaEmulator } from './tesla/teslaEmulator';
 export { BackendEmulator } from './backend/backendEmulator';
 export type { BackendTokens, NewUser } from './backend/backendEmulator';
 export type { ServiceConfig, StoredReferral, StoredUser, StoredVehicle } from './backend/records';
+export type { PushMessage, SentPush } from './backend/pushRelay';
+export { SENTRY_EVENT_DATA, sentryNotification, WATCHER_DEFAULTS } from './backend/vehicleWatcher';
+export type { WatcherSettings } from './backend/vehicleWatcher';
 export type { PathPattern, RecordedRequest, ScriptedAnswer } from './core/emulatorServer';
 export { DEFAULT_TESLA_ACCOUNT, TeslaEmulator } from './tesla/teslaEmulator';
 export type { EmulatedVehicle, VehicleOnlineState } from './tesla/fleet';
@@ -21,6 +24,13 @@ export interface StackOptions {
   backendPort?: number;
   /** Host written into the URLs, when it differs from the one listened on (e.g. 0.0.0.0). */
   publicHost?: string;
+  /**
+   * Starts the backend's watcher with this pause between rounds. Left out (or
+   * 0), it does not run, so that tests count requests exactly; the command
+   * line and the browser journeys start it. `stack.backend.watcher.start()`
+   * starts it later.
+   */
+  watchIntervalMs?: number;
 }
 
 export interface RunningStack {
@@ -32,6 +42,8 @@ export interface RunningStack {
   teslaCallbackUrl: string;
   /** http://127.0.0.1:PORT2/api/v1 (backend, separate server) */
   apiBaseUrl: string;
+  /** http://127.0.0.1:PORT2/push: a device's messages stream at + "/" + its token. */
+  pushRelayUrl: string;
   tesla: TeslaEmulator;
   backend: BackendEmulator;
   close(): Promise<void>;
@@ -65,15 +77,21 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     await tesla.close();
     throw error;
   }
+  // The backend reaches the Tesla emulator over HTTP, as the real one reaches Tesla.
+  backend.watcher.setTesla({ authBaseUrl: tesla.authBaseUrl, ownerApiUrl: tesla.ownerApiUrl });
+  if (options.watchIntervalMs) backend.watcher.start({ intervalMs: options.watchIntervalMs });
   return {
     teslaAuthBaseUrl: tesla.authBaseUrl,
     teslaOwnerApiUrl: tesla.ownerApiUrl,
     teslaCallbackUrl: tesla.callbackUrl,
     apiBaseUrl: backend.apiBaseUrl,
+    pushRelayUrl: backend.pushRelayUrl,
     tesla,
     backend,
     close: async () => {
-      await Promise.all([tesla.close(), backend.close()]);
+      // The backend first: its watcher must not call a Tesla that is going away.
+      await backend.close();
+      await tesla.close();
     },
   };
 }

@@ -12,7 +12,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { getContainer, resetContainerForTests } from '@/shell/container';
 import { RootNavigator } from '@/shell/navigation/RootNavigator';
 import type { RootStackParamList, RouteName } from '@/navigation/types';
-import { teslaServiceSource } from '@/shell/providers';
+import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
+import { tarvikServiceSource, teslaServiceSource } from '@/shell/providers';
 import { ThemeProvider } from '@/theme';
 import { installPlatform } from '@/platform/registry';
 import { MemorySignInWebView } from '@/platform/webView/memory';
@@ -58,8 +59,15 @@ export async function chooseVehicle(rig: TeslaTestRig, vehicleId: string): Promi
   await rig.service.setActiveVehicle(await rig.service.getVehicle());
 }
 
-/** The app's navigator opened on the main screen (or another first page). */
-export function renderApp(rig: TeslaTestRig, first: RouteName = 'MainScreen') {
+/**
+ * The app's navigator opened on the main screen (or another first page). With
+ * `backend`, that backend client is the container's.
+ */
+export function renderApp(
+  rig: TeslaTestRig,
+  first: RouteName = 'MainScreen',
+  { backend }: { backend?: TarvikServiceAbstract } = {},
+) {
   resetContainerForTests();
   installPlatform(rig.platform);
   const webView = new MemorySignInWebView();
@@ -69,6 +77,12 @@ export function renderApp(rig: TeslaTestRig, first: RouteName = 'MainScreen') {
     teslaServiceSource,
     atom(() => rig.service),
   );
+  if (backend) {
+    container.set(
+      tarvikServiceSource,
+      atom(() => backend),
+    );
+  }
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
     <Provider store={container}>
@@ -103,8 +117,11 @@ export async function advance(ms: number): Promise<void> {
 /** Waits (in real time, briefly) for the stack or the client to get somewhere. */
 export async function until(check: () => boolean, what: string): Promise<void> {
   for (let attempt = 0; attempt < 500; attempt++) {
-    if (check()) return;
-    await act(() => realPause(10));
+    // Even when it holds at once, the wait passes through act, so that work
+    // the render started (a client's first publication) lands inside it.
+    const done = check();
+    await act(() => realPause(done ? 0 : 10));
+    if (done) return;
   }
   throw new Error(`Gave up waiting for ${what}`);
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { EmulatorServer } from '../core/emulatorServer';
+import { StackLog } from '../core/stackLog';
 import {
   hasContentType,
   jsonReply,
@@ -29,6 +30,8 @@ import {
   type StoredUser,
   type StoredVehicle,
 } from './records';
+import { PUSH_PATH_PREFIX, PushRelay } from './pushRelay';
+import { VehicleWatcher } from './vehicleWatcher';
 import {
   expectBoolean,
   expectInteger,
@@ -96,12 +99,30 @@ export class BackendEmulator extends EmulatorServer {
   readonly vehicles: StoredVehicle[] = [];
   readonly referrals: StoredReferral[] = [];
   readonly secret = process.env.TARVIK_STACK_JWT_SECRET ?? 'tarvik-local-stack-dev-secret';
+  /** What the backend does on its own: the watcher's and the push relay's lines. */
+  readonly activity = new StackLog();
+  /** The stand-in for Firebase Cloud Messaging: GET /push/<device token> streams messages. */
+  readonly pushRelay = new PushRelay(this.activity);
+  /** Watches tracked cars and pushes Sentry events; runs once start()ed (the stack does). */
+  readonly watcher = new VehicleWatcher(this, this.pushRelay, this.activity, undefined);
   private readonly refreshGrants = new Map<string, RefreshGrant>();
   private readonly revokedAccessTokens = new Set<string>();
   private nextVehicleId = 1;
 
   get apiBaseUrl(): string {
     return `${this.baseUrl}${API_PREFIX}`;
+  }
+
+  /** Where devices connect for their messages: + "/" + device token. */
+  get pushRelayUrl(): string {
+    return `${this.baseUrl}${PUSH_PATH_PREFIX.replace(/\/$/, '')}`;
+  }
+
+  /** Stops the watcher and ends the push streams, then the server. */
+  override async close(): Promise<void> {
+    await this.watcher.close();
+    this.pushRelay.close();
+    await super.close();
   }
 
   get available(): boolean {
@@ -168,6 +189,9 @@ export class BackendEmulator extends EmulatorServer {
     this.refreshGrants.clear();
     this.revokedAccessTokens.clear();
     this.nextVehicleId = 1;
+    this.watcher.reset();
+    this.pushRelay.reset();
+    this.activity.clear();
     this.setAvailable(true);
     this.clearRequests();
     this.clearScripts();
@@ -186,6 +210,9 @@ export class BackendEmulator extends EmulatorServer {
     const { method } = request;
     const path = request.path.replace(/\/+$/, '');
     const route = `${method} ${path}`;
+    if (method === 'GET' && request.path.startsWith(PUSH_PATH_PREFIX)) {
+      return this.pushRelay.open(request.path);
+    }
     switch (route) {
       case `POST ${API_PREFIX}/auth/refresh_tesla`:
         return this.refresh(request);
@@ -349,6 +376,7 @@ export class BackendEmulator extends EmulatorServer {
         teslaId,
         tracked: false,
         lastPickedUpByWorker: null,
+        trackedSince: null,
       };
       this.vehicles.push(vehicle);
     }
@@ -363,7 +391,10 @@ export class BackendEmulator extends EmulatorServer {
       (candidate) => candidate.teslaId === body.teslaId && candidate.userId === user.id,
     );
     if (vehicle === undefined) reject(404, 'Vehicle not found');
-    vehicle.tracked = body.tracked as boolean;
+    const tracked = body.tracked as boolean;
+    if (tracked && !vehicle.tracked) vehicle.trackedSince = new Date();
+    if (!tracked) vehicle.trackedSince = null;
+    vehicle.tracked = tracked;
     return jsonReply(200, vehicleJson(vehicle));
   }
 

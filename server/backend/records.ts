@@ -18,6 +18,8 @@ export interface StoredVehicle {
   teslaId: string;
   tracked: boolean;
   lastPickedUpByWorker: Date | null;
+  /** When tracking was last switched on (null while off); the watcher pushes no older event. */
+  trackedSince?: Date | null;
 }
 
 export interface StoredReferral {

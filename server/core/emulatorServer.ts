@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { JSON_TYPE, type IncomingRequest, type Reply } from './http';
+import { JSON_TYPE, type IncomingRequest, type Reply, type StreamChannel } from './http';
 
 /** One request as received, for assertions in tests. */
 export interface RecordedRequest {
@@ -294,6 +294,14 @@ export abstract class EmulatorServer {
     }
     if (this.closed || res.destroyed) return;
     record.status = reply.status;
+    if (reply.stream) {
+      res.writeHead(reply.status, { ...CORS_HEADERS, ...reply.headers });
+      res.flushHeaders();
+      req.socket.setNoDelay(true);
+      this.notify(record, started);
+      reply.stream(streamChannel(res));
+      return;
+    }
     const body = reply.body ?? '';
     res.writeHead(reply.status, {
       ...CORS_HEADERS,
@@ -369,6 +377,34 @@ export abstract class EmulatorServer {
       this.timers.add(entry);
     });
   }
+}
+
+/** A streamed answer's channel over the response; closed by either end. */
+function streamChannel(res: ServerResponse): StreamChannel {
+  const listeners: (() => void)[] = [];
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    for (const listener of listeners.splice(0)) listener();
+  };
+  res.on('close', finish);
+  return {
+    get closed() {
+      return closed || res.destroyed;
+    },
+    write(text) {
+      if (!closed && !res.destroyed) res.write(text);
+    },
+    end() {
+      if (!closed && !res.destroyed) res.end();
+      finish();
+    },
+    onClose(listener) {
+      if (closed) listener();
+      else listeners.push(listener);
+    },
+  };
 }
 
 function isStreamed(script: ScriptedAnswer): boolean {

@@ -14,6 +14,23 @@ export interface Reply {
   status: number;
   headers?: Record<string, string>;
   body?: string;
+  /**
+   * An answer that stays open after the headers (an event stream): called
+   * once they are out, with the channel to write the rest through. `body` is
+   * not used then.
+   */
+  stream?: (channel: StreamChannel) => void;
+}
+
+/** The open end of a streamed answer. */
+export interface StreamChannel {
+  /** Writes a piece at once; nothing happens once the channel is closed. */
+  write(text: string): void;
+  /** Ends the answer (the client sees the end of the body). */
+  end(): void;
+  readonly closed: boolean;
+  /** Called once, when the answer ends or the client hangs up. */
+  onClose(listener: () => void): void;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

@@ -5,6 +5,7 @@ import { browserSignIn, type BrowserSignInOptions } from './browserSignIn';
 import { createFleet, type EmulatedVehicle, type VehicleOnlineState } from './fleet';
 import { handleOwnerApi, OWNER_API_PREFIX, type OwnerApiContext } from './ownerApi';
 import { callbackPage, errorPage } from './pages';
+import { CONTROL_PREFIX, findCar, handleControl, recordSentryEvent } from './sentryEvents';
 import {
   AUTHORIZE_PATH,
   CALLBACK_PATH,
@@ -88,6 +89,15 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
     return vehicle;
   }
 
+  /**
+   * Sentry Mode records activity on the car named by id, VIN or place in the
+   * fleet (from 1); throws when there is no such car or its Sentry Mode is off.
+   * Also POST /_stack/vehicles/<id or VIN>/sentry_event.
+   */
+  triggerSentryEvent(name: string): EmulatedVehicle {
+    return recordSentryEvent(findCar(this.fleet, name));
+  }
+
   setVehicleState(id: string, state: VehicleOnlineState): void {
     const vehicle = this.vehicle(id);
     vehicle.state = state;
@@ -109,6 +119,7 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
     if (path === OWNER_API_PREFIX || path.startsWith(`${OWNER_API_PREFIX}/`)) {
       return handleOwnerApi(this, request);
     }
+    if (path.startsWith(`${CONTROL_PREFIX}/`)) return handleControl(this.fleet, request);
     if (path === AUTHORIZE_PATH && method === 'GET') return this.signIn.authorizePage(request);
     if (path === AUTHORIZE_PATH && method === 'POST') return this.signIn.authorizeSubmit(request);
     if (path === TOKEN_PATH && method === 'POST') return this.signIn.token(request);

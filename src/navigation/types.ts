@@ -27,6 +27,8 @@ export type RootStackParamList = {
   AskNotifications: PageParams | undefined;
   GalleryScreen: PageParams | undefined;
   GalleryPageScreen: PageParams & { title: string };
+  ReferralScreen: PageParams | undefined;
+  SentryDetailScreen: PageParams | undefined;
   /** Alert and waiting dialogs; the dialog itself is looked up by id. */
   Dialog: { dialogId: string };
 };

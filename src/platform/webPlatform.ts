@@ -9,6 +9,7 @@ import { PageDeepLinks } from './deepLinks/web';
 import { NoopFirebaseCore } from './firebase/web';
 import { ConsoleLog } from './log/console';
 import { MailtoMailComposer } from './mailComposer/web';
+import { BrowserPushPresenter } from './messaging/pushPresenter';
 import { BrowserMessaging } from './messaging/web';
 import { readOsInfo } from './os/reactNative';
 import { AppConfigPackageInfoSource } from './packageInfo/web';
@@ -29,11 +30,24 @@ const linkBase =
 export interface WebPlatformOptions {
   /** The link parameter that names a referrer; a page address that carries it plays a link. */
   referrerParam: string;
+  /**
+   * The local stack's push relay (a build against the stack names one):
+   * push messages then reach the page. Empty or absent: none arrive.
+   */
+  pushRelayUrl?: string;
 }
 
-export function createWebPlatform({ referrerParam }: WebPlatformOptions): PlatformServices {
+export function createWebPlatform({
+  referrerParam,
+  pushRelayUrl,
+}: WebPlatformOptions): PlatformServices {
   const crypto = new WebCryptoService();
   const clipboard = new ExpoClipboard();
+  const log = new ConsoleLog();
+  const logLine = (line: string) => log.log(line);
+  const pushRelay = pushRelayUrl
+    ? { url: pushRelayUrl, presenter: new BrowserPushPresenter(logLine) }
+    : undefined;
   return {
     preferences: new AsyncStoragePreferences(),
     secureStore: new PageSecureStore(),
@@ -42,14 +56,14 @@ export function createWebPlatform({ referrerParam }: WebPlatformOptions): Platfo
     firebase: new NoopFirebaseCore(),
     analytics: new NoopAnalytics(),
     appCheck: new WebAppCheck(crypto),
-    messaging: new BrowserMessaging(crypto),
+    messaging: new BrowserMessaging(crypto, { pushRelay, log: logLine }),
     deepLinks: new PageDeepLinks({ pageUrl, linkBase, referrerParam }),
-    urlOpener: new WindowUrlOpener(),
+    urlOpener: new WindowUrlOpener(logLine),
     share: new BrowserShareSheet(clipboard),
     clipboard,
     storeReview: new UnavailableStoreReview(),
     mailComposer: new MailtoMailComposer(),
     crypto,
-    log: new ConsoleLog(),
+    log,
   };
 }

@@ -6,6 +6,7 @@ import { getContainer, resetContainerForTests } from '@/shell/container';
 import { MyApp } from '@/shell/MyApp';
 import { tarvikServiceSource, teslaServiceSource } from '@/shell/providers';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
+import { TarvikServiceState } from '@/backend/tarvikServiceState';
 import { REQUEST_LIMITS } from '@/http/limits';
 import { createMemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
@@ -36,7 +37,14 @@ function installClients(hung: 'tesla' | 'backend') {
     state: signedIn,
     ...observable,
   } as unknown as TeslaServiceAbstract;
-  const backend = { init: backendInit } as unknown as TarvikServiceAbstract;
+  const backendState = TarvikServiceState.initial();
+  const backend = {
+    init: backendInit,
+    state: backendState,
+    // The dashboard's Sentry Mode tile observes it too.
+    subscribe: () => () => {},
+    getSnapshot: () => backendState,
+  } as unknown as TarvikServiceAbstract;
   const container = getContainer();
   container.set(
     teslaServiceSource,

@@ -7,6 +7,7 @@ import { MyApp } from '@/shell/MyApp';
 import { tarvikServiceSource, teslaServiceSource } from '@/shell/providers';
 import { timing } from '@/theme';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
+import { TarvikServiceState } from '@/backend/tarvikServiceState';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
@@ -29,7 +30,14 @@ function install(container: Container, state: TeslaServiceState): Clients {
   // The main screen it may land on observes the state.
   const observable = { subscribe: () => () => {}, getSnapshot: () => state };
   const tesla = { init: teslaInit, state, ...observable } as unknown as TeslaServiceAbstract;
-  const backend = { init: backendInit } as unknown as TarvikServiceAbstract;
+  const backendState = TarvikServiceState.initial();
+  const backend = {
+    init: backendInit,
+    state: backendState,
+    // The dashboard's Sentry Mode tile observes it too.
+    subscribe: () => () => {},
+    getSnapshot: () => backendState,
+  } as unknown as TarvikServiceAbstract;
   container.set(
     teslaServiceSource,
     atom(() => tesla),

@@ -178,9 +178,4 @@ describe('tiles and lines', () => {
     expect(screen.getAllByText('-')).toHaveLength(2);
     expect(screen.getByText('7SAYGDEE5PF123456')).toBeOnTheScreen();
   });
-
-  test('the Sentry Mode tile has its place, still empty', async () => {
-    await dashboard(ONLINE_ID);
-    expect(screen.getByTestId('sentry-tile-slot')).toBeOnTheScreen();
-  });
 });

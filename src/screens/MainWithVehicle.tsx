@@ -12,6 +12,9 @@ import { CircularProgress, showAlertDialog, useRefreshColors } from '@/widgets/a
 import { pressedStyle } from '@/widgets/adaptive/pressFeedback';
 import { TileButton } from '@/widgets/TileButton';
 
+import { SentryTile } from './sentry/SentryTile';
+
+import { ReferralPromoSlot } from './referral/ReferralPromo';
 import {
   UNLOCK_DOORS,
   VEHICLE_ASLEEP,
@@ -34,7 +37,6 @@ const layout = {
   noteSize: 10,
   noteLineHeight: 12,
   tileSpacing: 8,
-  tileRadius: 8,
   linesGap: 16,
   // The small indicator: the Material spinner (36 across, ring 4) at 0.4 of its size.
   progressSize: 36 * 0.4,
@@ -171,13 +173,9 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
         ) : null}
       </Pressable>
 
-      {/* The referral banner (ReferralPromo) comes here with the referral screen. */}
+      <ReferralPromoSlot />
 
-      {/* Stand-in for the Sentry Mode tile, which lands with its settings screen. */}
-      <View
-        style={[styles.sentrySlot, { backgroundColor: colors.floatingButton }]}
-        testID="sentry-tile-slot"
-      />
+      <SentryTile />
 
       <View style={styles.tiles}>
         <TileButton
@@ -234,11 +232,6 @@ const styles = StyleSheet.create({
   },
   noteText: { marginLeft: layout.iconGap },
   note: { fontSize: layout.noteSize, lineHeight: layout.noteLineHeight },
-  sentrySlot: {
-    margin: layout.tileSpacing,
-    aspectRatio: 16 / 9,
-    borderRadius: layout.tileRadius,
-  },
   tiles: { flexDirection: 'row' },
   line: {
     flexDirection: 'row',

@@ -16,7 +16,13 @@ describe('settings', () => {
       supportEmail: 'support@tarvik.app',
       demoWord: 'pumpkinseed',
       uiLook: 'material',
+      pushRelayUrl: '',
     });
+  });
+
+  test('the push relay of a build against the local stack', () => {
+    const settings = resolveSettings(production, { pushRelayUrl: 'http://127.0.0.1:8702/push/' });
+    expect(settings.pushRelayUrl).toBe('http://127.0.0.1:8702/push');
   });
 
   test('environment values override, and the callback follows the sign-in host', () => {

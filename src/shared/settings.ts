@@ -15,6 +15,12 @@ export interface Settings {
   demoWord: string;
   /** The look of the web build; native builds follow the platform. */
   uiLook: UiLook;
+  /**
+   * The local stack's push relay, for the web build only: where the browser
+   * stand-in for push messaging listens for its messages. Empty: none (a
+   * phone gets its messages from Firebase).
+   */
+  pushRelayUrl: string;
 }
 
 export type SettingsInput = { [K in keyof Settings]?: string | undefined };
@@ -43,5 +49,6 @@ export function resolveSettings(defaults: SettingsInput, env: SettingsInput): Se
     supportEmail: pick(env.supportEmail, defaults.supportEmail),
     demoWord: pick(env.demoWord, defaults.demoWord),
     uiLook: look === 'ios' ? 'ios' : 'material',
+    pushRelayUrl: pick(env.pushRelayUrl, defaults.pushRelayUrl).replace(/\/+$/, ''),
   };
 }

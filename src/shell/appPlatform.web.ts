@@ -3,7 +3,13 @@ import { createWebPlatform } from '@/platform/webPlatform';
 import type { PlatformServices } from '@/platform/types';
 import { REFERRAL_USER_ID_PARAM } from '@/referrals/referralUserId';
 
+import { settings } from './settings';
+
 export function createAppPlatform(): PlatformServices {
-  // A page opened with ?referral_user_id=… plays a referral link.
-  return createWebPlatform({ referrerParam: REFERRAL_USER_ID_PARAM });
+  return createWebPlatform({
+    // A page opened with ?referral_user_id=… plays a referral link.
+    referrerParam: REFERRAL_USER_ID_PARAM,
+    // A build against the local stack gets its push messages from the stack's relay.
+    pushRelayUrl: settings.pushRelayUrl,
+  });
 }

@@ -2,14 +2,16 @@ import { atom } from 'jotai/vanilla';
 
 import { TarvikService } from '@/backend/tarvikService';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
+import { ReferredUser } from '@/backend/records';
 import { createMemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 import { TeslaService } from '@/tesla/teslaService';
 
-import { readNow } from './asyncValue';
+import { asLoadableKeepingLast, readNow } from './asyncValue';
 import { getContainer, resetContainerForTests } from './container';
 import {
+  deepLinkDataProvider,
   notificationsAuthorizationStatusProvider,
   packageInfoProvider,
   referralBannerVisibleProvider,
@@ -19,6 +21,7 @@ import {
   teslaServiceProvider,
   teslaServiceSource,
 } from './providers';
+import { deepLinkListener } from './wiring';
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform());
@@ -149,5 +152,82 @@ describe('backend entries', () => {
     container.set(referredUsersProvider);
     await container.get(referredUsersProvider);
     expect(calls).toBe(2);
+  });
+});
+
+describe('the referral list as the referral screen sees it', () => {
+  /** A backend stand-in whose answers the test releases one by one. */
+  function pendingReferrals() {
+    const answers: { resolve: (list: ReferredUser[]) => void; reject: (e: Error) => void }[] = [];
+    const stand_in = {
+      getReferrals: () =>
+        new Promise<ReferredUser[]>((resolve, reject) => answers.push({ resolve, reject })),
+    } as unknown as TarvikServiceAbstract;
+    const container = getContainer();
+    container.set(
+      tarvikServiceSource,
+      atom(() => stand_in),
+    );
+    return { container, answers };
+  }
+  const seen = asLoadableKeepingLast(referredUsersProvider);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const user = new ReferredUser({
+    userId: 'a',
+    targetUserId: 'me',
+    status: 'installed',
+    createdAt: new Date(0),
+    updatedAt: new Date(0),
+  });
+
+  test('loading only before the first result; a refresh keeps the list until the next arrives', async () => {
+    const { container, answers } = pendingReferrals();
+    container.sub(seen, () => {});
+    expect(container.get(seen)).toEqual({ state: 'loading' });
+    answers[0].resolve([user]);
+    await settle();
+    expect(container.get(seen)).toEqual({ state: 'hasData', data: [user] });
+
+    container.set(referredUsersProvider);
+    await settle();
+    expect(answers).toHaveLength(2);
+    expect(container.get(seen)).toEqual({ state: 'hasData', data: [user] });
+    answers[1].resolve([]);
+    await settle();
+    expect(container.get(seen)).toEqual({ state: 'hasData', data: [] });
+  });
+
+  test('a failure stays shown while "Retry" fetches again, then gives way to the list', async () => {
+    const { container, answers } = pendingReferrals();
+    container.sub(seen, () => {});
+    answers[0].reject(new Error('Failed to get referrals'));
+    await settle();
+    expect(container.get(seen).state).toBe('hasError');
+
+    container.set(referredUsersProvider);
+    await settle();
+    expect(container.get(seen).state).toBe('hasError');
+    answers[1].resolve([user]);
+    await settle();
+    expect(container.get(seen)).toEqual({ state: 'hasData', data: [user] });
+  });
+});
+
+describe('deep-link data', () => {
+  test('is read on first use, kept, and read again after a link-opened session', async () => {
+    const platform = createMemoryPlatform();
+    installPlatform(platform);
+    const container = getContainer();
+    platform.deepLinks.latestReferringParams = { '+clicked_branch_link': false };
+    expect(await container.get(deepLinkDataProvider)).toEqual({ '+clicked_branch_link': false });
+    expect(await container.get(deepLinkDataProvider)).toEqual({ '+clicked_branch_link': false });
+    expect(platform.deepLinks.callsTo('getLatestReferringParams')).toHaveLength(1);
+
+    const opened = { '+clicked_branch_link': true, '+is_first_session': false };
+    platform.deepLinks.latestReferringParams = opened;
+    deepLinkListener().onData(opened);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await container.get(deepLinkDataProvider)).toEqual(opened);
+    expect(platform.log.lines).toEqual(['******** Not first session']);
   });
 });

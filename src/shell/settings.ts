@@ -15,4 +15,5 @@ export const settings: Settings = resolveSettings(production, {
   supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL,
   demoWord: process.env.EXPO_PUBLIC_DEMO_WORD,
   uiLook: process.env.EXPO_PUBLIC_UI_LOOK,
+  pushRelayUrl: process.env.EXPO_PUBLIC_PUSH_RELAY_URL,
 });

@@ -23,6 +23,7 @@ const materialLight: ThemeColors = {
   text: ink,
   hint: paint('black', 0.6),
   divider: paint('black', 0.12),
+  footnote: paint('grey700'),
   error: paint('materialErrorLight'),
   redAccent: paint('redA200'),
   filledButton: { background: blueA200, label: nearWhite },
@@ -66,6 +67,7 @@ const materialDark: ThemeColors = {
   text: nearWhite,
   hint: paint('white', 0.6),
   divider: paint('white', 0.12),
+  footnote: paint('grey500'),
   error: paint('materialErrorDark'),
   textButton: { label: nearWhite, border: slate },
   progress: {

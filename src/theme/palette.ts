@@ -34,6 +34,10 @@ export const palette = {
   grey50: 0xfafafa,
   /** Grey 400, the switch thumb when off (dark). */
   grey400: 0xbdbdbd,
+  /** Grey 500, small notes on the dark background (the settings version line). */
+  grey500: 0x9e9e9e,
+  /** Grey 700, small notes on the light background: Grey 500 reads at 2.7:1 there. */
+  grey700: 0x616161,
 
   // iOS system colours.
   /** iOS's increased-contrast reds: the plain system reds fail 4.5:1 on cards. */

@@ -21,6 +21,12 @@ export const spacing = {
   rowTop: 12,
   /** Below a settings row, banner or Sentry Mode setting (`RowPadding`). */
   rowBottom: 8,
+  /** Between the lines of the Sentry Mode tile's status block. */
+  sentryBlockGap: 5,
+  /** Left and right of the notification prompt's heading and text. */
+  promptTextInset: 40,
+  /** Above and below the notification prompt's button. */
+  promptActionGap: 50,
   /** Above and below the label of the theme's text button (Material). */
   textButtonVertical: 18,
   /** Between a waiting dialog's message and its spinner. */
@@ -31,6 +37,8 @@ export const spacing = {
   iosButtonVertical: 14,
   /** Inside the iOS text field, before and after the text. */
   iosFieldHorizontal: 10,
+  /** Below the settings screen's version line, above the bottom safe-area inset. */
+  versionLineBottom: 16,
   /** Above the title of an iOS alert. */
   iosAlertTop: 20,
   /** Below the message of an iOS alert, above its actions. */

@@ -20,10 +20,16 @@ export const timing = {
   iosSpinnerTurn: 1000,
   /** One sweep of the linear progress indicator's segment across its track. */
   linearProgressSweep: 1500,
+  /** One turn of the Sentry Mode tile's radar (6.3 rad), after which it starts again from rest. */
+  radarTurn: 3000,
   /** The widget gallery closes its sample waiting dialog after this. */
   galleryWaitingSample: 2000,
   /** The widget gallery ends its sample pull-to-refresh after this. */
   galleryRefreshSample: 1000,
+  /** The copy button shows its check mark this long after a copy. */
+  copyConfirmation: 3000,
+  /** The reload button's two turns; it takes no press meanwhile. */
+  reloadSpin: 2000,
 } as const;
 
 export type Timing = typeof timing;

@@ -19,6 +19,8 @@ export interface ThemeColors {
   /** Hints, secondary icons, progress tracks of list rows. */
   hint: string;
   divider: string;
+  /** Small grey notes, such as the settings screen's version line. */
+  footnote: string;
   error: string;
   /** Material Red A200, for failure texts. */
   redAccent: string;
@@ -64,6 +66,11 @@ export interface Typography {
   bodyLarge: TextStyle;
   bodyMedium: TextStyle;
   bodySmall: TextStyle;
+  /** Headings inside a card or tile. */
+  titleMedium: TextStyle;
+  titleSmall: TextStyle;
+  /** Short prominent labels (a status line). */
+  labelLarge: TextStyle;
   /** Labels of buttons. */
   button: TextStyle;
 }

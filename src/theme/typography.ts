@@ -10,6 +10,9 @@ export function typography(look: Look, colors: ThemeColors): Typography {
       bodyLarge: { color, fontSize: 17, letterSpacing: -0.41 },
       bodyMedium: { color, fontSize: 15, letterSpacing: -0.24 },
       bodySmall: { color, fontSize: 13, letterSpacing: -0.08 },
+      titleMedium: { color, fontSize: 17, fontWeight: '600', letterSpacing: -0.41 },
+      titleSmall: { color, fontSize: 15, fontWeight: '600', letterSpacing: -0.24 },
+      labelLarge: { color, fontSize: 15, fontWeight: '500', letterSpacing: -0.24 },
       button: { fontSize: 17, letterSpacing: -0.41 },
     };
   }
@@ -19,6 +22,9 @@ export function typography(look: Look, colors: ThemeColors): Typography {
     bodyLarge: { color, fontSize: 16, lineHeight: 24, letterSpacing: 0.5 },
     bodyMedium: { color, fontSize: 14, lineHeight: 20, letterSpacing: 0.25 },
     bodySmall: { color, fontSize: 12, lineHeight: 16, letterSpacing: 0.4 },
+    titleMedium: { color, fontSize: 16, lineHeight: 24, fontWeight: '500', letterSpacing: 0.15 },
+    titleSmall: { color, fontSize: 14, lineHeight: 20, fontWeight: '500', letterSpacing: 0.1 },
+    labelLarge: { color, fontSize: 14, lineHeight: 20, fontWeight: '500', letterSpacing: 0.1 },
     button: { fontSize: 14, fontWeight: '500', letterSpacing: 1.25 },
   };
 }

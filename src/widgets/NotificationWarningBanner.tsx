@@ -3,10 +3,12 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/helpers';
 import { RowPadding, rgb, useTheme } from '@/theme';
-import { FilledButton } from '@/widgets/adaptive';
+import { contentLabel, FilledButton } from '@/widgets/adaptive';
 
 /** Material Design orange. */
 const ORANGE = rgb(0xff9800);
+// White on orange reads at 2.2:1, below WCAG AA; the banner's colours are
+// fixed, so the browser checks allow exactly that finding.
 const WHITE = rgb(0xffffff);
 const spacing = { content: 8, iconGap: 8, hint: 4, iconSize: 22 } as const;
 
@@ -17,7 +19,7 @@ export function NotificationWarningBanner() {
   return (
     <View style={RowPadding}>
       <FilledButton
-        accessibilityLabel="Push Notifications not enabled. Tap to enable"
+        accessibilityLabel={contentLabel('Push Notifications not enabled. Tap to enable')}
         color={ORANGE}
         onPress={() => navigation.push('AskNotifications')}
         style={styles.button}
@@ -25,7 +27,9 @@ export function NotificationWarningBanner() {
       >
         <View style={styles.content}>
           <View style={styles.row}>
-            <MaterialIcons color={WHITE} name="warning" size={spacing.iconSize} />
+            <View aria-hidden importantForAccessibility="no-hide-descendants">
+              <MaterialIcons color={WHITE} name="warning" size={spacing.iconSize} />
+            </View>
             <Text style={[typography.bodyMedium, styles.heading]}>
               Push Notifications not enabled
             </Text>

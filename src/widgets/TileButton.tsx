@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useTheme } from '@/theme';
-import type { IconName } from '@/widgets/adaptive';
+import { contentLabel, type IconName } from '@/widgets/adaptive';
 import { pressedStyle, ripple } from '@/widgets/adaptive/pressFeedback';
 
 export interface TileButtonProps {
@@ -19,12 +19,16 @@ export interface TileButtonProps {
   badgeText?: string;
   /** The theme's tile colour when absent. */
   backgroundColor?: string;
+  /** Title and subtitle; the theme's text and hint colours when absent (for a fill they cannot be read on). */
+  textColor?: string;
   /** Width divided by height. */
   aspectRatio: number;
   /** Between the icon row and the titles. */
   children?: ReactNode;
   /** Without one the tile ignores taps. */
   onPress?: () => void;
+  /** What screen readers say; title, badge and subtitle by default (inner content is not read). */
+  accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -43,14 +47,17 @@ export function TileButton({
   iconColor,
   badgeText,
   backgroundColor,
+  textColor,
   aspectRatio,
   children,
   onPress,
+  accessibilityLabel,
   style,
   testID,
 }: TileButtonProps) {
   const { look, colors, typography } = useTheme();
-  const label = [title, badgeText, subtitle].filter((part) => part).join(', ');
+  const label =
+    accessibilityLabel ?? [title, badgeText, subtitle].filter((part) => part).join(', ');
   const frame = [
     styles.tile,
     { aspectRatio, backgroundColor: backgroundColor ?? colors.floatingButton },
@@ -59,7 +66,10 @@ export function TileButton({
   const content = (
     <>
       <View style={styles.iconRow}>
-        <MaterialIcons color={iconColor} name={icon} size={layout.iconSize} />
+        {/* Decoration: its glyph is no part of the tile's name. */}
+        <View aria-hidden importantForAccessibility="no-hide-descendants">
+          <MaterialIcons color={iconColor} name={icon} size={layout.iconSize} />
+        </View>
         {badgeText !== undefined ? (
           <Text style={[typography.bodyMedium, styles.badge, { color: iconColor }]}>
             {badgeText}
@@ -68,10 +78,13 @@ export function TileButton({
       </View>
       {children}
       <View>
-        <Text numberOfLines={1} style={typography.bodyMedium}>
+        <Text
+          numberOfLines={1}
+          style={[typography.bodyMedium, textColor ? { color: textColor } : null]}
+        >
           {title}
         </Text>
-        <Text numberOfLines={1} style={[typography.bodySmall, { color: colors.hint }]}>
+        <Text numberOfLines={1} style={[typography.bodySmall, { color: textColor ?? colors.hint }]}>
           {subtitle}
         </Text>
       </View>
@@ -93,7 +106,7 @@ export function TileButton({
   }
   return (
     <Pressable
-      accessibilityLabel={label}
+      accessibilityLabel={contentLabel(label)}
       accessibilityRole="button"
       android_ripple={ripple(colors.divider)}
       onPress={onPress}

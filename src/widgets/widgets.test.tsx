@@ -108,9 +108,11 @@ describe('NotificationWarningBanner', () => {
     );
     expect(screen.getByText('Push Notifications not enabled')).toBeOnTheScreen();
     expect(screen.getByText('Tap to enable')).toBeOnTheScreen();
+    // A phone's screen reader reads one label; a browser names it by its lines as they read.
     const banner = screen.getByRole('button', {
       name: 'Push Notifications not enabled. Tap to enable',
     });
+    expect(banner).toHaveTextContent(/Push Notifications not enabled\s*Tap to enable$/);
     expect(
       StyleSheet.flatten(screen.getByTestId('notification-warning-banner').props.style),
     ).toMatchObject({ backgroundColor: '#FF9800' });

@@ -22,6 +22,7 @@ export class MemoryDeepLinks extends MemoryService<keyof DeepLinks> implements D
   /** The answer of createShortLink. */
   shortLink = 'https://tarvik.app.link/memory';
   readonly shortLinkRequests: ShortLinkRequest[] = [];
+  private held: Promise<void> | null = null;
 
   private readonly subscribers = new Set<Subscriber>();
 
@@ -61,9 +62,22 @@ export class MemoryDeepLinks extends MemoryService<keyof DeepLinks> implements D
     return this.latestReferringParams;
   }
 
+  /** Short links are answered only once the returned function is called. */
+  holdShortLinks(): () => void {
+    let release = () => {};
+    this.held = new Promise((resolve) => {
+      release = () => {
+        this.held = null;
+        resolve();
+      };
+    });
+    return release;
+  }
+
   async createShortLink(request: ShortLinkRequest): Promise<string> {
     this.record('createShortLink', request);
     this.shortLinkRequests.push(request);
+    if (this.held) await this.held;
     return this.shortLink;
   }
 }

@@ -6,6 +6,7 @@ import type { StoreReview } from './types';
 export class MemoryStoreReview extends MemoryService<keyof StoreReview> implements StoreReview {
   available = true;
   reviewRequestCount = 0;
+  storePageOpenCount = 0;
 
   constructor(journal?: string[]) {
     super('storeReview', journal);
@@ -19,5 +20,10 @@ export class MemoryStoreReview extends MemoryService<keyof StoreReview> implemen
   async requestReview(): Promise<void> {
     this.record('requestReview');
     this.reviewRequestCount += 1;
+  }
+
+  async openStorePage(): Promise<void> {
+    this.record('openStorePage');
+    this.storePageOpenCount += 1;
   }
 }

@@ -9,4 +9,8 @@ export class UnavailableStoreReview implements StoreReview {
   }
 
   async requestReview(): Promise<void> {}
+
+  async openStorePage(): Promise<void> {
+    throw new Error('Store review is not available in a browser');
+  }
 }

@@ -18,6 +18,8 @@ import {
   LaunchScreen,
   MainScreen,
   PickVehicleScreen,
+  ReferralScreen,
+  SentryDetailScreen,
   SettingsScreen,
   SlidingTutorial,
   TeslaAuth,
@@ -65,6 +67,8 @@ export function RootNavigator({
         <Stack.Screen component={AskNotifications} name="AskNotifications" />
         <Stack.Screen component={GalleryScreen} name="GalleryScreen" />
         <Stack.Screen component={GalleryPageScreen} name="GalleryPageScreen" />
+        <Stack.Screen component={SentryDetailScreen} name="SentryDetailScreen" />
+        <Stack.Screen component={ReferralScreen} name="ReferralScreen" />
         <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />
       </Stack.Navigator>
     </NavigationContainer>

@@ -5,6 +5,8 @@ export { AskNotifications } from '@/screens/AskNotifications';
 export { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
 export { MainScreen } from '@/screens/MainScreen';
 export { PickVehicleScreen } from '@/screens/PickVehicleScreen';
+export { ReferralScreen } from '@/screens/ReferralScreen';
+export { SentryDetailScreen } from '@/screens/SentryDetailScreen';
 export { SettingsScreen } from '@/screens/SettingsScreen';
 export { TeslaAuth } from '@/screens/TeslaAuth';
 // The sign-in page's frame (see signInWebView.web.ts).

@@ -7,6 +7,8 @@ export { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
 export { LaunchScreen } from '@/screens/LaunchScreen';
 export { MainScreen } from '@/screens/MainScreen';
 export { PickVehicleScreen } from '@/screens/PickVehicleScreen';
+export { ReferralScreen } from '@/screens/ReferralScreen';
+export { SentryDetailScreen } from '@/screens/SentryDetailScreen';
 export { SettingsScreen } from '@/screens/SettingsScreen';
 export { SlidingTutorial } from '@/screens/SlidingTutorial';
 export { TeslaAuth } from '@/screens/TeslaAuth';

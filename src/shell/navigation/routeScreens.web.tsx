@@ -47,6 +47,11 @@ export const MainScreen = firstScreen(main);
 export const TeslaAuth = laterScreen('sign-in page', (module) => module.TeslaAuth);
 export const PickVehicleScreen = laterScreen('vehicle page', (module) => module.PickVehicleScreen);
 export const SettingsScreen = laterScreen('settings page', (module) => module.SettingsScreen);
+export const SentryDetailScreen = laterScreen(
+  'Sentry Mode page',
+  (module) => module.SentryDetailScreen,
+);
+export const ReferralScreen = laterScreen('referral page', (module) => module.ReferralScreen);
 export const AskNotifications = laterScreen(
   'notifications page',
   (module) => module.AskNotifications,

@@ -14,6 +14,8 @@ export interface IconButtonProps {
   /** Icon colour; by default that of the bar's controls. */
   color?: string;
   size?: number;
+  /** Drawn faint and takes no presses. */
+  disabled?: boolean;
   accessibilityLabel: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -25,6 +27,7 @@ export function IconButton({
   onPress,
   color,
   size = 24,
+  disabled,
   accessibilityLabel,
   style,
   testID,
@@ -34,10 +37,16 @@ export function IconButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: !!disabled }}
       android_ripple={{ color: colors.divider, borderless: true, radius: 24 }}
+      disabled={disabled}
       hitSlop={spacing.xxs}
       onPress={onPress}
-      style={pressedStyle(look, [look === 'ios' ? styles.ios : styles.material, style])}
+      style={pressedStyle(look, [
+        look === 'ios' ? styles.ios : styles.material,
+        disabled ? styles.disabled : null,
+        style,
+      ])}
       testID={testID}
     >
       <MaterialIcons
@@ -52,4 +61,5 @@ export function IconButton({
 const styles = StyleSheet.create({
   material: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   ios: { minWidth: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  disabled: { opacity: 0.38 },
 });

@@ -1,6 +1,7 @@
 export { AdaptiveSwitch, type AdaptiveSwitchProps } from './AdaptiveSwitch';
 export { AlertDialog, type AlertDialogProps } from './AlertDialog';
 export { CircularProgress, type CircularProgressProps } from './CircularProgress';
+export { contentLabel } from './contentLabel';
 export { DialogScreen, dialogScreenOptions } from './DialogScreen';
 export {
   showAlertDialog,

@@ -1,4 +1,5 @@
-import animation from '../../../assets/anim/link.json';
+import link from '../../../assets/anim/link.json';
+import notification from '../../../assets/anim/notification.json';
 
 interface Keyframe {
   t: number;
@@ -17,16 +18,22 @@ function animatedProperties(node: unknown, found: Keyframe[][] = []): Keyframe[]
   return found;
 }
 
-describe('link animation', () => {
-  test('a 60-frames-per-second composition whose layers span it', () => {
-    expect(animation).toMatchObject({ fr: 60, ip: 0, w: 240, h: 160 });
+describe.each([
+  // Played once on the signed-out panel.
+  ['link', link, { fr: 60, ip: 0, w: 240, h: 160 }],
+  // Loops on the notification prompt.
+  ['notification', notification, { fr: 60, ip: 0, w: 240, h: 240 }],
+])('%s animation', (_name, animation, frame) => {
+  test('its frame rate and size; its layers span the whole composition', () => {
+    expect(animation).toMatchObject(frame);
+    expect(animation.assets).toEqual([]);
     expect(animation.layers.length).toBeGreaterThan(0);
     for (const layer of animation.layers) {
       expect([layer.ip, layer.op]).toEqual([animation.ip, animation.op]);
     }
   });
 
-  test('ends as it starts, so it can also loop without a jump', () => {
+  test('ends as it starts, so it loops without a jump', () => {
     const properties = animatedProperties(animation.layers);
     expect(properties.length).toBeGreaterThan(0);
     for (const keyframes of properties) {

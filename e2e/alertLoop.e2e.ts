@@ -1,0 +1,234 @@
+// The alert loop on one machine: an emulated car's Sentry event travels through
+// the stack's backend (its watcher reads the car with the owner's Tesla
+// tokens) and push relay to the page, which shows it; a tap runs the same
+// opened-app handler as on a phone, which opens "tesla://".
+//
+// The owner goes the app's own way: sign-in in the frame, then the vehicle
+// chooser, which hands the Tesla tokens to the backend, registers the car and
+// switches tracking on. Tracking off goes through the backend's API, with
+// credentials the stack issues for the account the page created.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { RunningStack } from '../server';
+import {
+  connectedOwner,
+  ONLINE_ID,
+  RECORD_NOTIFICATIONS,
+  setTracking,
+  signInAndChoose,
+  triggerSentryEvent,
+  waitUntil,
+  type RecordedNotification,
+} from './owner';
+import {
+  expectAccessible,
+  launchBrowser,
+  phoneViewport,
+  screenshotPath,
+  serveDist,
+  startE2EStack,
+  type WebLook,
+} from './support';
+
+const TESLA_LINE = 'No app in the browser opens tesla:// links: nothing opened';
+const TAP_LINE = 'Push notification tapped';
+const TITLE = 'Sentry Mode alert';
+const BODY = 'Midnight Runner: Sentry Mode detected activity.';
+/** How soon the page must show a Sentry event once it happened. */
+const SHOWN_WITHIN_MS = 10_000;
+
+let stack: RunningStack;
+let browser: Browser;
+const webs: Partial<Record<WebLook, { url: string; close: () => Promise<void> }>> = {};
+
+before(async () => {
+  stack = await startE2EStack();
+  webs.material = await serveDist('material');
+  webs.ios = await serveDist('ios');
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await Promise.all(Object.values(webs).map((web) => web?.close()));
+  await stack?.close();
+});
+
+beforeEach(() => {
+  stack.tesla.reset();
+  stack.backend.reset();
+  stack.tesla.vehicle(ONLINE_ID).vehicleState.sentry_mode = true;
+});
+
+interface OwnerPage {
+  page: Page;
+  /** Every line the page wrote to its console. */
+  lines: string[];
+  close: () => Promise<void>;
+}
+
+async function openOwnerPage(
+  look: WebLook,
+  scheme: 'light' | 'dark',
+  notifications: 'granted' | 'not asked',
+): Promise<OwnerPage> {
+  const context = await browser.newContext({ colorScheme: scheme, viewport: phoneViewport });
+  const url = webs[look]!.url;
+  if (notifications === 'granted')
+    await context.grantPermissions(['notifications'], { origin: url });
+  await context.addInitScript(RECORD_NOTIFICATIONS);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(url);
+  await signInAndChoose(page, stack, 'Midnight Runner');
+  return { page, lines, close: () => context.close() };
+}
+
+function shownNotifications(page: Page): Promise<RecordedNotification[]> {
+  return page.evaluate(() =>
+    (
+      (window as unknown as { __shownNotifications?: RecordedNotification[] })
+        .__shownNotifications ?? []
+    ).map(({ title, body }) => ({ title, body })),
+  );
+}
+
+async function waitForPage(page: Page, check: () => Promise<boolean>, what: string, ms: number) {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** The owner's page, connected, with the car tracked and the watcher looking at it. */
+async function trackedOwner(app: OwnerPage) {
+  const { user, token } = await connectedOwner(stack);
+  // What the chooser told the backend.
+  await waitUntil(
+    () => stack.backend.vehicles.some((car) => car.teslaId === ONLINE_ID && car.tracked),
+    'the car registered and tracked',
+  );
+  assert.ok(user.teslaAccessToken && user.teslaRefreshToken, 'the Tesla tokens at the backend');
+  await waitUntil(
+    () => stack.backend.watcher.statusOf(ONLINE_ID) === 'watching',
+    'the watcher to look at the car',
+  );
+  assert.deepEqual(await shownNotifications(app.page), []);
+  return { user, token };
+}
+
+for (const [look, scheme] of [
+  ['material', 'light'],
+  ['ios', 'dark'],
+] as const) {
+  test(`tracking on, notifications allowed: the event shows as a browser notification, its tap opens tesla:// (${look}, ${scheme})`, async () => {
+    const app = await openOwnerPage(look, scheme, 'granted');
+    try {
+      const { token } = await trackedOwner(app);
+      await triggerSentryEvent(stack, ONLINE_ID);
+      await waitForPage(
+        app.page,
+        async () => (await shownNotifications(app.page)).length > 0,
+        'the browser notification',
+        SHOWN_WITHIN_MS,
+      );
+      assert.deepEqual(await shownNotifications(app.page), [{ title: TITLE, body: BODY }]);
+      assert.deepEqual(
+        stack.backend.pushRelay.sent.map((push) => [push.token, push.message.data]),
+        [[token, { sentry_event: 'activity' }]],
+      );
+      assert.equal(await app.page.getByTestId('push-banner').count(), 0);
+      assert.ok(!app.lines.includes(TESLA_LINE));
+
+      await app.page.evaluate(() => {
+        const [first] = (
+          window as unknown as { __shownNotifications: { notification: Notification }[] }
+        ).__shownNotifications;
+        first.notification.dispatchEvent(new Event('click'));
+      });
+      await waitUntil(() => app.lines.includes(TESLA_LINE), 'the handler to open tesla://');
+      assert.ok(app.lines.indexOf(TAP_LINE) < app.lines.indexOf(TESLA_LINE));
+    } finally {
+      await app.close();
+    }
+  });
+
+  test(`tracking on, notifications not allowed: the event shows as a banner in the page, its tap opens tesla:// (${look}, ${scheme})`, async () => {
+    const app = await openOwnerPage(look, scheme, 'not asked');
+    try {
+      await trackedOwner(app);
+      await triggerSentryEvent(stack, ONLINE_ID);
+      const banner = app.page.getByTestId('push-banner');
+      await banner.waitFor({ timeout: SHOWN_WITHIN_MS });
+      assert.equal(await banner.getAttribute('role'), 'alert');
+      assert.match((await banner.textContent()) ?? '', new RegExp(`Tarvik${TITLE}${BODY}`));
+      assert.deepEqual(await shownNotifications(app.page), []);
+      // The banner lies over the dashboard, which its own journeys check.
+      await expectAccessible(
+        app.page,
+        `the notification banner (${look}, ${scheme})`,
+        '[data-testid="push-banner"]',
+      );
+      await app.page.screenshot({ path: screenshotPath(`push-banner-${look}-${scheme}`) });
+
+      await app.page.getByRole('button', { name: new RegExp(TITLE) }).click();
+      await waitUntil(() => app.lines.includes(TESLA_LINE), 'the handler to open tesla://');
+      await banner.waitFor({ state: 'detached' });
+      // The page stays where it was: nothing but the log line happened.
+      assert.equal(app.page.context().pages().length, 1);
+      await app.page.getByTestId('dashboard').waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+}
+
+test('the banner can be dismissed without opening anything', async () => {
+  const app = await openOwnerPage('material', 'light', 'not asked');
+  try {
+    await trackedOwner(app);
+    await triggerSentryEvent(stack, ONLINE_ID);
+    const banner = app.page.getByTestId('push-banner');
+    await banner.waitFor({ timeout: SHOWN_WITHIN_MS });
+    await app.page.getByRole('button', { name: 'Dismiss notification' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await app.page.waitForTimeout(500);
+    assert.ok(!app.lines.includes(TAP_LINE));
+    assert.ok(!app.lines.includes(TESLA_LINE));
+  } finally {
+    await app.close();
+  }
+});
+
+test('tracking off: the same event shows nothing, and the stack says why', async () => {
+  const app = await openOwnerPage('material', 'light', 'granted');
+  try {
+    const { user } = await trackedOwner(app);
+    await setTracking(stack, user, ONLINE_ID, false);
+    await waitUntil(
+      () => stack.backend.watcher.statusOf(ONLINE_ID) === 'not watched: tracking is off',
+      'the watcher to pass the car over',
+    );
+    await triggerSentryEvent(stack, ONLINE_ID);
+    const rounds = stack.backend.watcher.completedRounds;
+    await waitUntil(() => stack.backend.watcher.completedRounds >= rounds + 4, 'four rounds');
+    await app.page.waitForTimeout(1000);
+
+    assert.deepEqual(await shownNotifications(app.page), []);
+    assert.equal(await app.page.getByTestId('push-banner').count(), 0);
+    assert.deepEqual(stack.backend.pushRelay.sent, []);
+    assert.ok(
+      stack.backend.activity.lines.includes(
+        `[watcher] vehicle ${ONLINE_ID}: not watched: tracking is off`,
+      ),
+    );
+    assert.ok(!app.lines.includes(TESLA_LINE));
+  } finally {
+    await app.close();
+  }
+});

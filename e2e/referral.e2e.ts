@@ -1,0 +1,186 @@
+// Referrals in the browser: the dashboard's banner leads to the referral screen
+// (link, QR code, Share, the stack's referred users, reload), and a friend who
+// opens the owner's link is attributed to the owner once.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { RunningStack } from '../server';
+import { onlyBackendUser, seedSignedInOwner } from './owner';
+import {
+  expectAccessible,
+  launchBrowser,
+  phoneViewport,
+  screenshotPath,
+  serveDist,
+  startE2EStack,
+  variants,
+  type ColorScheme,
+  type WebLook,
+} from './support';
+
+const REFERRALS = '/api/v1/referral';
+const ATTRIBUTE = '/api/v1/referral/attribute';
+const timeout = { timeout: 30_000 };
+
+let stack: RunningStack;
+let browser: Browser;
+const webs: Partial<Record<WebLook, { url: string; close: () => Promise<void> }>> = {};
+
+before(async () => {
+  stack = await startE2EStack();
+  webs.material = await serveDist('material');
+  webs.ios = await serveDist('ios');
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await Promise.all(Object.values(webs).map((web) => web?.close()));
+  await stack?.close();
+});
+
+beforeEach(() => {
+  stack.tesla.reset();
+  stack.backend.reset();
+});
+
+async function newContext(scheme: ColorScheme): Promise<BrowserContext> {
+  const context = await browser.newContext({ colorScheme: scheme, viewport: phoneViewport });
+  // Share falls back to the clipboard where the browser has no share sheet.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  return context;
+}
+
+/** A signed-in owner on the dashboard, with the backend account the app made. */
+async function ownerOnDashboard(look: WebLook, scheme: ColorScheme) {
+  const context = await newContext(scheme);
+  await seedSignedInOwner(context, stack);
+  const page = await context.newPage();
+  await page.goto(webs[look]!.url);
+  await page.getByTestId('dashboard').waitFor(timeout);
+  const ownerId = await onlyBackendUser(stack);
+  return { context, page, ownerId };
+}
+
+function referral(targetUserId: string, userId: string, status: string) {
+  const now = new Date();
+  return { userId, targetUserId, status, createdAt: now, updatedAt: now };
+}
+
+const referralGets = () =>
+  stack.backend.requests.filter((r) => r.method === 'GET' && r.path === REFERRALS).length;
+
+async function waitUntil(check: () => boolean, what: string, ms = 20_000) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function openReferralScreen(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Tap to share with friends' }).click(timeout);
+  await page.getByTestId('referral-qr-code').waitFor(timeout);
+  return page.getByTestId('referral-link').inputValue();
+}
+
+async function referredRows(page: Page, count: number) {
+  await page.getByText(`${count} Referred`).waitFor(timeout);
+  await page
+    .getByTestId('referred-user')
+    .nth(count - 1)
+    .waitFor(timeout);
+  assert.equal(await page.getByTestId('referred-user').count(), count);
+}
+
+for (const { look, scheme } of variants) {
+  test(`the banner opens the referral screen: link, QR code, Share, referred users, reload (${look}, ${scheme})`, async () => {
+    const { context, page, ownerId } = await ownerOnDashboard(look, scheme);
+    stack.backend.referrals.push(
+      referral(ownerId, 'friend-1', 'installed'),
+      referral(ownerId, 'friend-2', 'cancelled'),
+    );
+    // The dashboard itself is not audited here: its doors tile still fails
+    // label-content-name-mismatch (its label "Doors, Locked" against the texts
+    // "Doors" and "Locked"), which the tile's owners mend.
+    await page.getByTestId('referral-promo').waitFor(timeout);
+
+    const link = await openReferralScreen(page);
+    const expected = new URL(webs[look]!.url + '/');
+    expected.searchParams.set('referral_user_id', ownerId);
+    assert.equal(link, expected.toString());
+    assert.ok(
+      (await page.getByTestId('referral-qr-code').locator('svg path').count()) > 0,
+      'the QR code has no modules',
+    );
+    await page.getByRole('button', { name: 'Share' }).waitFor();
+    await referredRows(page, 2);
+    await page.getByText('Installed', { exact: true }).waitFor();
+    await page.getByText('Cancelled 😔', { exact: true }).waitFor();
+    await expectAccessible(page, `referral screen (${look}, ${scheme})`);
+    await page.screenshot({ path: screenshotPath(`referral-${look}-${scheme}`) });
+
+    // Without a share sheet in this browser, Share copies the link.
+    const canShare = await page.evaluate(() => typeof navigator.share === 'function');
+    await page.getByRole('button', { name: 'Share' }).click();
+    if (!canShare) {
+      await page.waitForFunction(
+        async (expectedText) => (await navigator.clipboard.readText()) === expectedText,
+        link,
+        timeout,
+      );
+    }
+
+    const before = referralGets();
+    stack.backend.referrals.push(referral(ownerId, 'friend-3', 'installed'));
+    await page.getByRole('button', { name: 'Reload referred users' }).click();
+    await referredRows(page, 3);
+    assert.equal(referralGets(), before + 1);
+    await context.close();
+  });
+}
+
+for (const [look, scheme] of [
+  ['material', 'light'],
+  ['ios', 'dark'],
+] as const) {
+  test(`a friend who opens the owner's link is attributed to the owner, once (${look}, ${scheme})`, async () => {
+    const owner = await ownerOnDashboard(look, scheme);
+    const link = await openReferralScreen(owner.page);
+    await owner.page.getByText('0 Referred').waitFor(timeout);
+    await owner.page.getByTestId('referred-users').waitFor({ ...timeout, state: 'attached' });
+    assert.equal(await owner.page.getByTestId('referred-user').count(), 0);
+
+    // A first start in a fresh profile, opened through the link.
+    const friendContext = await newContext(scheme);
+    const friend = await friendContext.newPage();
+    await friend.goto(link);
+    await friend.getByTestId('SlidingTutorial').waitFor(timeout);
+    await waitUntil(() => stack.backend.referrals.length > 0, 'the attribution');
+    const friendId = [...stack.backend.users.keys()].find((id) => id !== owner.ownerId);
+    assert.ok(friendId, 'the friend has no backend account');
+    // The stored referrer is removed once the attribution has gone through.
+    await friend.waitForFunction(() => localStorage.getItem('referral_user_id') === null);
+    await friend.waitForTimeout(1000); // anything still on its way
+    assert.deepEqual(
+      stack.backend.referrals.map((r) => [r.userId, r.targetUserId, r.status]),
+      [[friendId, owner.ownerId, 'installed']],
+    );
+    assert.equal(stack.backend.users.get(friendId)!.referrerUserId, owner.ownerId);
+    const attributions = stack.backend.requests.filter(
+      (r) => r.method === 'POST' && r.path === ATTRIBUTE,
+    );
+    // The link's session and the account's first start may both send it; the stack records one.
+    assert.ok(attributions.length >= 1 && attributions.length <= 2, `${attributions.length} sent`);
+    await expectAccessible(friend, `the friend's first start (${look}, ${scheme})`);
+
+    // The owner sees the friend after a reload.
+    await owner.page.getByRole('button', { name: 'Reload referred users' }).click();
+    await referredRows(owner.page, 1);
+    await owner.page.getByText('Installed', { exact: true }).waitFor();
+    await friendContext.close();
+    await owner.context.close();
+  });
+}

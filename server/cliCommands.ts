@@ -1,0 +1,97 @@
+// The commands `npm run stack` reads from its terminal, one a line, and its --help text.
+
+import type { RunningStack } from './index';
+import type { VehicleOnlineState } from './tesla/fleet';
+import { findCar, SentryEventRefused } from './tesla/sentryEvents';
+
+const STATES: readonly VehicleOnlineState[] = ['online', 'asleep', 'offline'];
+
+export const COMMANDS_HELP = `Commands (type one and press Enter; <car> is its place 1-3, its id or its VIN):
+  cars                          list the fleet: place, id, VIN, name, state, Sentry Mode
+  sentry <car>                  Sentry Mode records activity on the car (Sentry Mode must be on)
+  sentry-mode <car> on|off      switch the car's Sentry Mode, as the owner's app would
+  state <car> online|asleep|offline
+                                put the car to sleep, wake it, take it offline
+  help                          this list`;
+
+export function helpText(): string {
+  return `npm run stack [-- --help]
+
+Starts the local stack: an emulated Tesla sign-in service and owner API, and an
+emulated Tarvik backend with its push relay. The backend watches every tracked
+car of a user with a device token, with the Tesla tokens the app sent it, and
+pushes a notification to the user's device when Sentry Mode records activity.
+
+Environment:
+  TESLA_PORT          Tesla sign-in + owner API port (8701)
+  BACKEND_PORT        Tarvik backend + push relay port (8702)
+  STACK_HOST          host to listen on (127.0.0.1); STACK_PUBLIC_HOST names it in URLs
+  WATCH_INTERVAL_MS   pause between the watcher's rounds (2000); 0 turns the watcher off
+
+${COMMANDS_HELP}
+
+Over HTTP (the same as "sentry <car>"):
+  curl -X POST http://127.0.0.1:8701/_stack/vehicles/<id or VIN>/sentry_event
+
+A device listens for its messages at GET http://127.0.0.1:8702/push/<device token>
+(Server-Sent Events); the web build built against the stack connects there itself.`;
+}
+
+function carLine(stack: RunningStack, index: number): string {
+  const car = stack.tesla.fleet[index];
+  const sentry = car.vehicleState.sentry_mode === true ? 'on' : 'off';
+  return `  ${index + 1}  ${car.id}  ${car.vin}  ${car.displayName}  ${car.state}  Sentry Mode ${sentry}`;
+}
+
+/** Runs one command line; returns what to print. */
+export function runCommand(stack: RunningStack, line: string): string {
+  const [command = '', ...args] = line.trim().split(/\s+/);
+  try {
+    switch (command) {
+      case '':
+        return '';
+      case 'help':
+        return COMMANDS_HELP;
+      case 'cars':
+        return stack.tesla.fleet.map((_car, index) => carLine(stack, index)).join('\n');
+      case 'sentry': {
+        if (args.length !== 1) return 'Usage: sentry <car>';
+        const car = stack.tesla.triggerSentryEvent(args[0]);
+        const tracked = stack.backend.vehicles.some(
+          (vehicle) => vehicle.teslaId === car.id && vehicle.tracked,
+        );
+        let note = '';
+        if (!stack.backend.watcher.running) note = ' (the watcher is off)';
+        else if (!tracked) note = ' (no user tracks this car, so no push follows)';
+        return `Sentry Mode recorded activity on ${car.displayName} (${car.state})${note}`;
+      }
+      case 'sentry-mode': {
+        if (args.length !== 2 || !['on', 'off'].includes(args[1])) {
+          return 'Usage: sentry-mode <car> on|off';
+        }
+        const car = findCar(stack.tesla.fleet, args[0]);
+        car.vehicleState.sentry_mode = args[1] === 'on';
+        return `${car.displayName}: Sentry Mode ${args[1]}`;
+      }
+      case 'state': {
+        const state = STATES.find((name) => name === args[1]);
+        if (args.length !== 2 || state === undefined) {
+          return 'Usage: state <car> online|asleep|offline';
+        }
+        const car = findCar(stack.tesla.fleet, args[0]);
+        stack.tesla.setVehicleState(car.id, state);
+        return `${car.displayName} is ${state}`;
+      }
+      default:
+        return `Unknown command "${command}". ${COMMANDS_HELP}`;
+    }
+  } catch (error) {
+    if (error instanceof SentryEventRefused) return error.message;
+    throw error;
+  }
+}
+
+/** A request path as the log may show it: a device token in a push path is left out. */
+export function loggablePath(path: string): string {
+  return path.startsWith('/push/') ? '/push/<device token>' : path;
+}

@@ -1,0 +1,90 @@
+import MaterialIcons from '@/widgets/icons/MaterialIcons';
+import { useAtomValue, useStore } from 'jotai';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppNavigation } from '@/navigation/helpers';
+import { TypedPreferences } from '@/platform/preferences/schema';
+import { logLine, platform } from '@/platform/registry';
+import { errorText } from '@/shared/errorText';
+import { asLoadable } from '@/shell/asyncValue';
+import { referralBannerVisibleProvider } from '@/shell/providers';
+import { rgb, spacing, useTheme } from '@/theme';
+import { IconButton } from '@/widgets/adaptive';
+import { pressedStyle, ripple } from '@/widgets/adaptive/pressFeedback';
+
+import { openReferralScreen } from '../ReferralScreen';
+import { bannerVisible, referralColors, texts } from './referralRules';
+
+const DEEP_PURPLE = rgb(referralColors.deepPurple500);
+const WHITE = rgb(0xffffff);
+const layout = { heartSize: 22, minHeight: 48 } as const;
+
+/** Stores that the banner is closed for good, then has the flag read again. */
+async function closeForGood(reload: () => void): Promise<void> {
+  try {
+    await new TypedPreferences(platform().preferences).setBool('referralBannerVisible', false);
+  } catch (error) {
+    logLine(`Closing the referral banner failed: ${errorText(error)}`);
+    return;
+  }
+  reload();
+}
+
+/** The dashboard's invitation to share: opens the referral screen; its close button hides it for good. */
+export function ReferralPromo() {
+  const navigation = useAppNavigation();
+  const container = useStore();
+  const { look, typography } = useTheme();
+  return (
+    // The close button sits beside the banner's own button, not inside it: a
+    // control nested in another cannot be reached on its own by screen readers.
+    <View
+      style={[
+        styles.banner,
+        look === 'ios' ? styles.ios : styles.material,
+        { backgroundColor: DEEP_PURPLE },
+      ]}
+      testID="referral-promo"
+    >
+      <Pressable
+        accessibilityLabel={texts.banner}
+        accessibilityRole="button"
+        android_ripple={ripple('rgba(255, 255, 255, 0.24)')}
+        onPress={() => openReferralScreen(navigation, look)}
+        style={pressedStyle(look, styles.open)}
+      >
+        <MaterialIcons color={WHITE} name="favorite" size={layout.heartSize} />
+        <Text style={[typography.bodyMedium, styles.label]}>{texts.banner}</Text>
+      </Pressable>
+      <IconButton
+        accessibilityLabel="Close the referral banner"
+        color={WHITE}
+        icon="close"
+        onPress={() => void closeForGood(() => container.set(referralBannerVisibleProvider))}
+        testID="referral-promo-close"
+      />
+    </View>
+  );
+}
+
+/** The banner's place on the dashboard: drawn once the stored flag has been read as true. */
+export function ReferralPromoSlot() {
+  const visible = bannerVisible(useAtomValue(asLoadable(referralBannerVisibleProvider)));
+  return visible ? <ReferralPromo /> : null;
+}
+
+const styles = StyleSheet.create({
+  banner: { flexDirection: 'row', alignItems: 'center', margin: spacing.xs, overflow: 'hidden' },
+  // The corners and lift of the look's filled button.
+  material: { borderRadius: 4, elevation: 2, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+  ios: { borderRadius: 8 },
+  open: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: layout.minHeight,
+    gap: spacing.xs,
+    paddingLeft: spacing.md,
+  },
+  label: { color: WHITE, flexShrink: 1 },
+});
