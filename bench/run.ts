@@ -1,7 +1,8 @@
 // npm run bench: our app against a bare Expo + React Navigation app with the
 // same versions, built and measured in one run. It prints figures and fails
 // nothing. --quick skips the slow parts (Android exports, the 2-minute polling
-// session) and launches each app 3 times instead of 9; --runs N sets that number.
+// session) and launches each app 3 times instead of 9; --runs N sets that number;
+// --no-push-relay builds the web app without the local stack's push relay.
 import { execFileSync, spawn } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
 import { join, relative } from 'node:path';
@@ -31,6 +32,7 @@ const BARE_FIRST_SCREEN = '[data-testid="bare-home"]';
 const ONLINE_VEHICLE = '3744516497012345679';
 
 const quick = process.argv.includes('--quick');
+const noPushRelay = process.argv.includes('--no-push-relay');
 const runsFlag = process.argv.indexOf('--runs');
 // --runs N: launches of each app (after the warm-up); 9 by default, 3 with --quick.
 const bootRuns = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : quick ? 3 : 9;
@@ -50,7 +52,8 @@ function describeMachine(): string {
     .join(' ');
   return (
     `commit ${commit}, ${new Date().toISOString()}, node ${process.version}, ${chromium}\n` +
-    `${cpus().length} CPUs, load average ${load}${quick ? ', --quick' : ''}`
+    `${cpus().length} CPUs, load average ${load}${quick ? ', --quick' : ''}` +
+    (noPushRelay ? ', --no-push-relay' : '')
   );
 }
 
@@ -265,6 +268,8 @@ async function measureMemory(refreshes: number): Promise<MemoryReport | string> 
 
 runMain(async () => {
   const build = await pickStackPorts();
+  // For comparison: the web build without the stack's push relay, which a phone does not have.
+  if (noPushRelay) delete build.buildEnv.EXPO_PUBLIC_PUSH_RELAY_URL;
   if (!buildWeb(build)) {
     console.error('bench: a web export failed (see above)');
     return 1;
