@@ -29,6 +29,7 @@ export type RootStackParamList = {
   GalleryPageScreen: PageParams & { title: string };
   /** Alert and waiting dialogs; the dialog itself is looked up by id. */
   Dialog: { dialogId: string };
+  IntroScreen: PageParams | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

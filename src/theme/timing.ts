@@ -24,6 +24,11 @@ export const timing = {
   galleryWaitingSample: 2000,
   /** The widget gallery ends its sample pull-to-refresh after this. */
   galleryRefreshSample: 1000,
+  /**
+   * Web: after a mouse drag the tutorial's pages snap again once the page has
+   * settled; this is the latest moment, should the browser report no scroll end.
+   */
+  tutorialDragSettle: 800,
 } as const;
 
 export type Timing = typeof timing;

@@ -13,6 +13,7 @@ import { PickVehicleScreen } from '@/screens/PickVehicleScreen';
 import { SettingsScreen } from '@/screens/SettingsScreen';
 import { SlidingTutorial } from '@/screens/SlidingTutorial';
 import { TeslaAuth } from '@/screens/TeslaAuth';
+import { IntroScreen } from '@/screens/IntroScreen';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 
 import { CoveredPageGuard } from './CoveredPageGuard';
@@ -63,6 +64,7 @@ export function RootNavigator({
         <Stack.Screen component={GalleryScreen} name="GalleryScreen" />
         <Stack.Screen component={GalleryPageScreen} name="GalleryPageScreen" />
         <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />
+        <Stack.Screen component={IntroScreen} name="IntroScreen" />
       </Stack.Navigator>
     </NavigationContainer>
   );
