@@ -1,4 +1,4 @@
-import { atom, type Atom } from 'jotai/vanilla';
+import { atom, type Atom, type PrimitiveAtom } from 'jotai/vanilla';
 
 import { TarvikServiceMock } from '@/backend/tarvikServiceMock';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
@@ -19,12 +19,40 @@ import {
 // points the entries back at the real clients, which kept their state. The
 // switch itself is never stored: every start begins with the real clients.
 
+const demoProviders = new WeakSet<Atom<unknown>>();
+/** Per container and entry: the real provider the demo stands in for. */
+const realProviders = new WeakMap<Container, Map<Atom<unknown>, Atom<unknown>>>();
+
+function swap<T>(
+  container: Container,
+  source: PrimitiveAtom<Atom<T>>,
+  fallback: Atom<T>,
+  demo: (() => Atom<T>) | undefined,
+): void {
+  const current = container.get(source);
+  let real = realProviders.get(container);
+  if (!real) realProviders.set(container, (real = new Map()));
+  if (!demoProviders.has(current)) real.set(source, current);
+  if (demo) {
+    const provider = demo();
+    demoProviders.add(provider);
+    container.set(source, provider);
+  } else {
+    container.set(source, (real.get(source) as Atom<T> | undefined) ?? fallback);
+  }
+}
+
 /** On: a new demo Tesla client from now on. Off: the real one, as it was. */
 export function setTeslaServiceProviderMock(
   enabled: boolean,
   container: Container = getContainer(),
 ): void {
-  container.set(teslaServiceSource, enabled ? demoTeslaProvider(container) : teslaServiceInstance);
+  swap(
+    container,
+    teslaServiceSource,
+    teslaServiceInstance,
+    enabled ? () => demoTeslaProvider(container) : undefined,
+  );
 }
 
 /** On: a new demo backend client from now on. Off: the real one, as it was. */
@@ -32,7 +60,12 @@ export function setTarvikServiceProviderMock(
   mock: boolean,
   container: Container = getContainer(),
 ): void {
-  container.set(tarvikServiceSource, mock ? demoTarvikProvider() : tarvikServiceInstance);
+  swap(
+    container,
+    tarvikServiceSource,
+    tarvikServiceInstance,
+    mock ? demoTarvikProvider : undefined,
+  );
 }
 
 function demoTeslaProvider(container: Container): Atom<TeslaServiceAbstract> {
