@@ -214,7 +214,7 @@ export const screenWalks: ScreenWalk[] = [
     async walk(context) {
       await steps.openIntro(context);
       await steps.openTokenDialog(context.page);
-      await context.page.getByLabel('Refresh token').fill('eyJhbGciOi…');
+      await context.page.getByRole('textbox', { name: 'Refresh token' }).fill('eyJhbGciOi…');
     },
   },
 ];

@@ -60,11 +60,13 @@ export function usePagerInput(input: PagerInput): void {
       | undefined;
     let swallowClick = false;
     let settleTimer: ReturnType<typeof setTimeout> | undefined;
+    let arrived: (() => void) | undefined;
 
     // While dragged the page follows the mouse freely; snapping resumes once it settled.
     const snapAgain = () => {
       clearTimeout(settleTimer);
-      node.removeEventListener('scrollend', snapAgain);
+      if (arrived) node.removeEventListener('scrollend', arrived);
+      arrived = undefined;
       node.style.removeProperty('scroll-snap-type');
     };
 
@@ -100,9 +102,15 @@ export function usePagerInput(input: PagerInput): void {
       swallowClick = true;
       if (node.hasPointerCapture(event.pointerId)) node.releasePointerCapture(event.pointerId);
       const target = pageAfterDrag(finished.startPage, event.clientX - finished.startX, pageWidth);
-      node.addEventListener('scrollend', snapAgain);
+      const left = target * pageWidth;
+      // Snapping again before the page has arrived would pull it back to the nearest page.
+      arrived = () => {
+        if (Math.abs(node.scrollLeft - left) < 1) snapAgain();
+      };
+      node.addEventListener('scrollend', arrived);
       settleTimer = setTimeout(snapAgain, timing.tutorialDragSettle);
-      node.scrollTo({ left: target * pageWidth, behavior: 'smooth' });
+      // The page view's own scrolling (the DOM node's scrollTo is React Native's here).
+      latest.current.goTo(target);
     };
     // The release of a drag is no tap on what lay under the mouse.
     const onClick = (event: MouseEvent) => {
