@@ -14,6 +14,7 @@ import {
   phoneViewport,
   screenshotPath,
   serveDist,
+  settle,
   startE2EStack,
   type ColorScheme,
   type WebLook,
@@ -235,6 +236,7 @@ for (const [look, scheme] of [
     await page.getByTestId('dashboard').waitFor(timeout);
     await waitForText(page, 'Model 3');
     await waitForText(page, '78%');
+    await settle(page);
     await page.screenshot({ path: screenshotPath(`demo-dashboard-${look}-${scheme}`) });
 
     // The doors of the demo car: locked; unlock after the question, then lock again.
