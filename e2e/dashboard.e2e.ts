@@ -14,6 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { RunningStack } from '../server';
 import { vehicleEntryJson } from '../server/tesla/fleet';
+import { steps } from './screens';
 import { launchBrowser, screenshotPath, serveDist, startE2EStack, type WebLook } from './support';
 
 const ONLINE_ID = '3744516497012345679';
@@ -115,9 +116,11 @@ for (const [look, scheme] of [
   ['material', 'light'],
   ['ios', 'dark'],
 ] as const) {
-  test(`a new user skips the tutorial to the signed-out panel and its animation (${look}, ${scheme})`, async () => {
+  test(`a new user skips onboarding to the signed-out panel and its animation (${look}, ${scheme})`, async () => {
     const app = await openPage(look, scheme);
-    await app.page.getByRole('button', { name: 'Skip' }).click(timeout);
+    await app.page.getByTestId('SlidingTutorial').waitFor(timeout);
+    await steps.throughTutorial(app.page);
+    await app.page.getByRole('button', { name: 'skip', exact: true }).click(timeout);
     await app.page.getByText('Link your Tesla account', { exact: true }).waitFor(timeout);
     await app.page.getByRole('button', { name: 'Proceed to Tesla website' }).waitFor();
 

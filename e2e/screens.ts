@@ -34,6 +34,21 @@ export async function waitForText(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor(appears);
 }
 
+/** Until the tutorial's page view stops moving (its scroll position settles). */
+export async function waitForRest(page: Page): Promise<void> {
+  const pages = page.getByTestId('tutorial-pages');
+  let last = -1;
+  for (let tries = 0; tries < 100; tries++) {
+    const now = await pages.evaluate((node) => node.scrollLeft);
+    if (now === last && Math.abs(now % (await pages.evaluate((node) => node.clientWidth))) < 1) {
+      return;
+    }
+    last = now;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The tutorial pages did not come to rest');
+}
+
 /** Steps the walks and the journeys share. */
 export const steps = {
   async openGallery({ page, baseUrl }: Pick<ScreenContext, 'page' | 'baseUrl'>) {
@@ -43,6 +58,42 @@ export const steps = {
   async openTutorial({ page, baseUrl }: Pick<ScreenContext, 'page' | 'baseUrl'>) {
     await page.goto(baseUrl);
     await page.getByTestId('SlidingTutorial').waitFor(appears);
+  },
+  /** On the tutorial: to its page `n` (1 to 3) with the arrow keys, once it rests there. */
+  async tutorialPage(page: Page, n: number) {
+    const indicator = page.getByRole('img', { name: /^Page \d of 3$/ });
+    for (let turns = 0; turns < 3; turns++) {
+      const label = await indicator.getAttribute('aria-label');
+      const shown = Number(/Page (\d)/.exec(label ?? '')?.[1]);
+      if (shown === n) break;
+      await page.keyboard.press(shown < n ? 'ArrowRight' : 'ArrowLeft');
+      await page
+        .getByRole('img', { name: `Page ${shown < n ? shown + 1 : shown - 1} of 3` })
+        .waitFor();
+    }
+    await waitForRest(page);
+  },
+  /** From the tutorial's first page through the other two and "Get Started". */
+  async throughTutorial(page: Page) {
+    await steps.tutorialPage(page, 3);
+    await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+    await page.getByTestId('IntroScreen').waitFor(appears);
+  },
+  /** A first start on to the onboarding screen. */
+  async openIntro(context: Pick<ScreenContext, 'page' | 'baseUrl'>) {
+    await steps.openTutorial(context);
+    await steps.throughTutorial(context.page);
+  },
+  /** A first start on to the signed-out main screen, the way a new owner skips there. */
+  async openSignedOutMain(context: Pick<ScreenContext, 'page' | 'baseUrl'>) {
+    await steps.openIntro(context);
+    await context.page.getByRole('button', { name: 'skip', exact: true }).click();
+    await context.page.getByTestId('MainScreen').waitFor(appears);
+  },
+  /** On the onboarding screen: the refresh-token dialog. */
+  async openTokenDialog(page: Page) {
+    await page.getByRole('button', { name: 'Use refresh token (advanced users only)' }).click();
+    await waitForText(page, 'Enter refresh token');
   },
   /** Taps a gallery button (they sit in a scrolling list) and waits for `shows`. */
   async galleryTap(page: Page, button: string, shows: string) {
@@ -72,17 +123,16 @@ export const screenWalks: ScreenWalk[] = [
   },
   {
     name: 'tutorial',
-    caption: 'Tutorial (stand-in)',
-    walk: steps.openTutorial,
+    caption: 'Tutorial, page 1: welcome',
+    async walk(context) {
+      await steps.openTutorial(context);
+      await waitForRest(context.page);
+    },
   },
   {
     name: 'main',
-    caption: 'Main screen (stand-in)',
-    async walk(context) {
-      await steps.openTutorial(context);
-      await context.page.getByTestId('tutorial-continue').click();
-      await context.page.getByTestId('MainScreen').waitFor(appears);
-    },
+    caption: 'Main screen, signed out (after "skip" on the onboarding screen)',
+    walk: steps.openSignedOutMain,
   },
   {
     name: 'gallery',
@@ -165,8 +215,7 @@ export const screenWalks: ScreenWalk[] = [
     name: 'settings-signed-out',
     caption: 'Settings without a Tesla sign-in: share, support and review',
     async walk(context) {
-      await steps.openTutorial(context);
-      await context.page.getByTestId('tutorial-continue').click();
+      await steps.openSignedOutMain(context);
       await context.page.getByRole('button', { name: 'Settings', exact: true }).click(appears);
       await waitForText(context.page, 'Refer Tarvik to a friend');
     },
@@ -225,6 +274,36 @@ export const screenWalks: ScreenWalk[] = [
       context.stack.backend.failNext('GET', '/api/v1/referral', { status: 500 });
       await referralSteps.openReferralScreen(context.page);
       await waitForText(context.page, 'failed to load referred users');
+    },
+  },
+  {
+    name: 'tutorial-2',
+    caption: 'Tutorial, page 2: notifications',
+    async walk(context) {
+      await steps.openTutorial(context);
+      await steps.tutorialPage(context.page, 2);
+    },
+  },
+  {
+    name: 'tutorial-3',
+    caption: 'Tutorial, page 3: peace of mind, with "Get Started"',
+    async walk(context) {
+      await steps.openTutorial(context);
+      await steps.tutorialPage(context.page, 3);
+    },
+  },
+  {
+    name: 'intro',
+    caption: 'Onboarding screen',
+    walk: steps.openIntro,
+  },
+  {
+    name: 'intro-token',
+    caption: 'Onboarding screen: the "Enter refresh token" dialog',
+    async walk(context) {
+      await steps.openIntro(context);
+      await steps.openTokenDialog(context.page);
+      await context.page.getByRole('textbox', { name: 'Refresh token' }).fill('eyJhbGciOi…');
     },
   },
 ];

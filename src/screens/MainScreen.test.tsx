@@ -224,15 +224,6 @@ describe('signed out', () => {
     expect(progressShown()).toBe(false);
     expect(await runFor(30_000)).toBe(0);
   });
-
-  test('the tutorial stand-in skips on to the main screen, which replaces it', async () => {
-    const rig = await signedInClient(stack);
-    const app = renderApp(rig, 'SlidingTutorial');
-    fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
-    await settle(stack);
-    expect(app.routes()).toEqual(['MainScreen']);
-    expect(screen.getByText('Link your Tesla account')).toBeOnTheScreen();
-  });
 });
 
 describe('title', () => {

@@ -43,6 +43,14 @@ export const spacing = {
   iosAlertTop: 20,
   /** Below the message of an iOS alert, above its actions. */
   iosAlertBottom: 18,
+  /** Each side of a tutorial page indicator circle that faces a neighbour. */
+  tutorialIndicatorMargin: 8,
+  /** Between the paragraphs of a tutorial page. */
+  tutorialParagraphGap: 20,
+  /** Between a tutorial headline that runs long and the text below it. */
+  tutorialHeadlineGap: 8,
+  /** Between the onboarding screen's two text buttons. */
+  introLinkGap: 12,
 } as const;
 
 export type Spacing = typeof spacing;

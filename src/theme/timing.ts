@@ -30,6 +30,11 @@ export const timing = {
   copyConfirmation: 3000,
   /** The reload button's two turns; it takes no press meanwhile. */
   reloadSpin: 2000,
+  /**
+   * Web: after a mouse drag the tutorial's pages snap again once the page has
+   * settled; this is the latest moment, should the browser report no scroll end.
+   */
+  tutorialDragSettle: 800,
 } as const;
 
 export type Timing = typeof timing;

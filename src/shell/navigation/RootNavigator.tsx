@@ -15,6 +15,7 @@ import { ReferralScreen } from '@/screens/ReferralScreen';
 import { SettingsScreen } from '@/screens/SettingsScreen';
 import { SlidingTutorial } from '@/screens/SlidingTutorial';
 import { TeslaAuth } from '@/screens/TeslaAuth';
+import { IntroScreen } from '@/screens/IntroScreen';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 
 import { CoveredPageGuard } from './CoveredPageGuard';
@@ -67,6 +68,7 @@ export function RootNavigator({
         <Stack.Screen component={SentryDetailScreen} name="SentryDetailScreen" />
         <Stack.Screen component={ReferralScreen} name="ReferralScreen" />
         <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />
+        <Stack.Screen component={IntroScreen} name="IntroScreen" />
       </Stack.Navigator>
     </NavigationContainer>
   );
