@@ -190,6 +190,9 @@ module.exports = defineConfig([
       '.ci-scratch/*',
       'e2e/.dist/*',
       'e2e/.dist-ios/*',
+      // The reference app stays as Expo's template writes it; the benchmark builds it.
+      'bench/bare/*',
+      'bench/.out/*',
     ],
   },
   {
@@ -205,8 +208,32 @@ module.exports = defineConfig([
     rules: { 'no-restricted-syntax': ['error', ...SECRET_RULES, consoleOutsideLog] },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'server/**', 'e2e/**', 'scripts/**'],
+    files: ['**/*.test.ts', '**/*.test.tsx', 'server/**', 'e2e/**', 'scripts/**', 'bench/**'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   ...LAYER_RULES,
+  {
+    // A family's whole glyph map is bundled with it: draw icons from our own sets.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src',
+              from: './node_modules/@expo/vector-icons',
+              except: [
+                './createIconSet.js',
+                './build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
+              ],
+              message:
+                'Icons come from src/widgets/icons (MaterialIcons there): add the glyph to its map rather than bundling the whole family.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -5,17 +5,17 @@ import { BootRoot } from '@/shell/BootRoot';
 import { bootState } from '@/shell/bootState';
 import { main } from '@/shell/main';
 import { settings } from '@/shell/settings';
+import { appSignInWebView } from '@/shell/signInWebView';
 import { deepLinkListener, pushDeps } from '@/shell/wiring';
 import { registerNotifications } from '@/notifications/pushNotifications';
 import { DefaultFirebaseOptions } from '@/notifications/firebaseOptions';
 import { installPlatform } from '@/platform/registry';
-import { platformSignInWebView } from '@/platform/webView/platformWebView';
 import { installSignInWebView } from '@/platform/webView/registry';
 import { errorText } from '@/shared/errorText';
 
 const platformServices = createAppPlatform();
 installPlatform(platformServices);
-installSignInWebView(platformSignInWebView);
+installSignInWebView(appSignInWebView);
 const log = (line: string) => platformServices.log.log(line);
 const deepLinks = deepLinkListener();
 

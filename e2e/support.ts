@@ -90,7 +90,14 @@ export function serveDist(
   look: WebLook = 'material',
   port = 0,
 ): Promise<{ url: string; close: () => Promise<void> }> {
-  const root = distDirs[look];
+  return serveStatic(distDirs[look], port);
+}
+
+/** Serves a static web export from `root`, falling back to index.html for app routes. */
+export function serveStatic(
+  root: string,
+  port = 0,
+): Promise<{ url: string; close: () => Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     let file = resolve(root, '.' + path);

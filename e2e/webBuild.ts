@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 
 import { stackEnv } from '../scripts/stackEnv';
-import { distDirs } from './support';
+import { distDirs, type WebLook } from './support';
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -17,12 +17,16 @@ function freePort(): Promise<number> {
   });
 }
 
-/**
- * Picks the stack's ports (E2E_TESLA_PORT and E2E_BACKEND_PORT win) and exports
- * both looks pointed at them. Resolves to the environment that carries the ports
- * to `startE2EStack`, or to null when a build failed (its output says why).
- */
-export async function buildForStack(): Promise<NodeJS.ProcessEnv | null> {
+/** The stack's ports and the build settings that point a web build at them. */
+export interface StackBuild {
+  /** The environment that carries the ports to `startE2EStack`. */
+  env: NodeJS.ProcessEnv;
+  /** The `EXPO_PUBLIC_*` settings of a build made for those ports. */
+  buildEnv: Record<string, string>;
+}
+
+/** Picks the stack's ports (E2E_TESLA_PORT and E2E_BACKEND_PORT win). */
+export async function pickStackPorts(): Promise<StackBuild> {
   const teslaPort = Number(process.env.E2E_TESLA_PORT ?? (await freePort()));
   const backendPort = Number(process.env.E2E_BACKEND_PORT ?? (await freePort()));
   const host = 'http://127.0.0.1';
@@ -38,16 +42,30 @@ export async function buildForStack(): Promise<NodeJS.ProcessEnv | null> {
     teslaOwnerApiUrl: `${teslaAuthBaseUrl}/api/1`,
     teslaCallbackUrl: `${teslaAuthBaseUrl}/void/callback`,
   });
+  return { env, buildEnv };
+}
 
-  for (const [look, dir] of Object.entries(distDirs)) {
-    const build = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'],
-      { stdio: 'inherit', env: { ...env, ...buildEnv, EXPO_PUBLIC_UI_LOOK: look } },
-    );
-    if (build.status !== 0) return null;
+/** Exports one look of the web app into `dir`; false when the build failed (its output says why). */
+export function exportWeb(build: StackBuild, look: WebLook, dir: string): boolean {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'],
+    { stdio: 'inherit', env: { ...build.env, ...build.buildEnv, EXPO_PUBLIC_UI_LOOK: look } },
+  );
+  return result.status === 0;
+}
+
+/**
+ * Picks the stack's ports and exports both looks pointed at them. Resolves to
+ * the environment that carries the ports to `startE2EStack`, or to null when a
+ * build failed (its output says why).
+ */
+export async function buildForStack(): Promise<NodeJS.ProcessEnv | null> {
+  const build = await pickStackPorts();
+  for (const [look, dir] of Object.entries(distDirs) as [WebLook, string][]) {
+    if (!exportWeb(build, look, dir)) return null;
   }
-  return env;
+  return build.env;
 }
 
 /** Runs an async main and exits with its code; a throw is printed and exits 1. */

@@ -11,7 +11,9 @@ import { REQUEST_LIMITS } from '@/http/limits';
 import { logLine } from '@/platform/registry';
 import { withDeadline } from '@/shared/deadline';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
-import { LinearProgress, TextButton } from '@/widgets/adaptive';
+// From their own files: the barrel would bring the whole kit into the first bundle.
+import { LinearProgress } from '@/widgets/adaptive/LinearProgress';
+import { TextButton } from '@/widgets/adaptive/TextButton';
 
 import { launchDestination } from './launchDestination';
 

@@ -14,7 +14,8 @@ import {
 import { useIsTopmost } from '@/navigation/helpers';
 import type { AppScreenProps } from '@/navigation/types';
 import { spacing, useTheme, type Theme } from '@/theme';
-import { FilledButton } from '@/widgets/adaptive';
+// From its own file: the barrel would share the whole kit with the later screens' file.
+import { FilledButton } from '@/widgets/adaptive/FilledButton';
 
 import { artwork } from './tutorial/artwork';
 import { usePagerInput } from './tutorial/pagerInput';

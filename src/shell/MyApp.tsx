@@ -1,8 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { GestureRoot } from './GestureRoot';
 import { useAppLifecycle } from './lifecycle';
 import { initialRouteName } from './navigation/initialRoute';
 import { RootNavigator } from './navigation/RootNavigator';
@@ -12,13 +12,13 @@ import { platformLook, ThemeProvider, useTheme } from '@/theme';
 /** The application root: theme, safe area and the one navigation stack. */
 export function MyApp() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <ThemeProvider look={platformLook(settings.uiLook)}>
           <AppFrame />
         </ThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -4,24 +4,27 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { useTheme } from '@/theme';
-import { AskNotifications } from '@/screens/AskNotifications';
-import { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
-import { LaunchScreen } from '@/screens/LaunchScreen';
-import { MainScreen } from '@/screens/MainScreen';
-import { PickVehicleScreen } from '@/screens/PickVehicleScreen';
-import { SentryDetailScreen } from '@/screens/SentryDetailScreen';
-import { ReferralScreen } from '@/screens/ReferralScreen';
-import { SettingsScreen } from '@/screens/SettingsScreen';
-import { SlidingTutorial } from '@/screens/SlidingTutorial';
-import { TeslaAuth } from '@/screens/TeslaAuth';
-import { IntroScreen } from '@/screens/IntroScreen';
-import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
-
-import { CoveredPageGuard } from './CoveredPageGuard';
 import { navigationTheme } from '@/navigation/navigationTheme';
 import { transitionOptions } from '@/navigation/transitions';
 import type { PageParams, RootStackParamList, RouteName } from '@/navigation/types';
+import { useTheme } from '@/theme';
+import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
+
+import { CoveredPageGuard } from './CoveredPageGuard';
+import {
+  AskNotifications,
+  GalleryPageScreen,
+  GalleryScreen,
+  IntroScreen,
+  LaunchScreen,
+  MainScreen,
+  PickVehicleScreen,
+  ReferralScreen,
+  SentryDetailScreen,
+  SettingsScreen,
+  SlidingTutorial,
+  TeslaAuth,
+} from './routeScreens';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -63,12 +66,12 @@ export function RootNavigator({
         <Stack.Screen component={PickVehicleScreen} name="PickVehicleScreen" />
         <Stack.Screen component={SettingsScreen} name="SettingsScreen" />
         <Stack.Screen component={AskNotifications} name="AskNotifications" />
-        <Stack.Screen component={GalleryScreen} name="GalleryScreen" />
-        <Stack.Screen component={GalleryPageScreen} name="GalleryPageScreen" />
         <Stack.Screen component={SentryDetailScreen} name="SentryDetailScreen" />
         <Stack.Screen component={ReferralScreen} name="ReferralScreen" />
-        <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />
         <Stack.Screen component={IntroScreen} name="IntroScreen" />
+        <Stack.Screen component={GalleryScreen} name="GalleryScreen" />
+        <Stack.Screen component={GalleryPageScreen} name="GalleryPageScreen" />
+        <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />
       </Stack.Navigator>
     </NavigationContainer>
   );

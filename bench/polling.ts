@@ -1,0 +1,126 @@
+// A scripted dashboard session against the stack: the dashboard on top, then
+// covered by a pushed screen, then on top again, counting the vehicle-data
+// requests of each phase. Expected while covered: none.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { phoneViewport } from '../e2e/support';
+import type { RunningStack } from '../server';
+import { vehicleEntryJson } from '../server/tesla/fleet';
+
+/** What the session needs of a dashboard: shown on top, covered, uncovered, gone. */
+export interface DashboardDriver {
+  /** What drives the refreshes, for the report. */
+  readonly description: string;
+  show(): Promise<void>;
+  cover(): Promise<void>;
+  uncover(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A returning owner's stored state: Tesla tokens, the chosen vehicle and its cached list entry. */
+function signedInStorage(stack: RunningStack, vehicleId: string): Record<string, string> {
+  const tokens = stack.tesla.issueTokens();
+  return {
+    // Where older installs kept tokens; the app moves them to its token store on first read.
+    access_token: tokens.accessToken,
+    refresh_token: tokens.refreshToken,
+    active_vehicle: vehicleId,
+    [`active_vehicle_data_${vehicleId}`]: vehicleEntryJson(stack.tesla.vehicle(vehicleId)),
+  };
+}
+
+/**
+ * The web build's dashboard in headless Chromium, opened by a returning owner;
+ * the settings page is pushed over it to cover it and closed with Back.
+ */
+export class BrowserDashboard implements DashboardDriver {
+  readonly description = 'the web build: the dashboard, covered by the settings page';
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly url: string,
+    private readonly stack: RunningStack,
+    private readonly vehicleId: string,
+  ) {}
+
+  async show(): Promise<void> {
+    const seed = signedInStorage(this.stack, this.vehicleId);
+    this.context = await this.browser.newContext({ viewport: phoneViewport });
+    await this.context.addInitScript((values: Record<string, string>) => {
+      if (sessionStorage.getItem('bench-seeded')) return;
+      sessionStorage.setItem('bench-seeded', '1');
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }, seed);
+    this.page = await this.context.newPage();
+    await this.page.goto(this.url);
+    await this.page.getByTestId('dashboard').waitFor(appears);
+  }
+
+  async cover(): Promise<void> {
+    await this.openPage().getByRole('button', { name: 'Settings' }).click(appears);
+    await this.openPage().getByTestId('SettingsScreen').waitFor(appears);
+  }
+
+  async uncover(): Promise<void> {
+    await this.openPage().getByRole('button', { name: 'Back' }).click(appears);
+    await this.openPage().getByTestId('dashboard').waitFor(appears);
+  }
+
+  async close(): Promise<void> {
+    await this.context?.close();
+  }
+
+  private openPage(): Page {
+    if (!this.page) throw new Error('the dashboard is not open');
+    return this.page;
+  }
+}
+
+const appears = { timeout: 30_000 };
+
+export interface PollingPhase {
+  name: string;
+  seconds: number;
+  vehicleData: number;
+  /** Every other request to either service (the launch's among them), preflights left out. */
+  other: number;
+  /** Vehicle-data requests that overlapped another. */
+  overlapping: number;
+}
+
+const VEHICLE_DATA = /^\/api\/1\/vehicles\/[^/]+\/vehicle_data$/;
+
+/** Runs the session: on top, covered, on top again, `seconds` in all. */
+export async function pollingSession(
+  stack: RunningStack,
+  driver: DashboardDriver,
+  seconds = 120,
+): Promise<PollingPhase[]> {
+  const third = seconds / 3;
+  const phases: PollingPhase[] = [];
+  const wait = (s: number) => new Promise((done) => setTimeout(done, s * 1000));
+  const measure = async (name: string, during: () => Promise<void>) => {
+    stack.tesla.clearRequests();
+    stack.backend.clearRequests();
+    await during();
+    await wait(third);
+    const asked = [...stack.tesla.requests, ...stack.backend.requests].filter(
+      (request) => request.method !== 'OPTIONS',
+    );
+    const vehicleData = asked.filter((request) => VEHICLE_DATA.test(request.path)).length;
+    phases.push({
+      name,
+      seconds: third,
+      vehicleData,
+      other: asked.length - vehicleData,
+      overlapping: stack.tesla.overlapping('GET', VEHICLE_DATA),
+    });
+  };
+  await measure('dashboard on top', () => driver.show());
+  await measure('covered by a pushed screen', () => driver.cover());
+  await measure('on top again', () => driver.uncover());
+  await driver.close();
+  return phases;
+}

@@ -1,0 +1,15 @@
+// Both twins are .tsx: Metro takes a plain file of an earlier extension over a web twin.
+// The screens of the stack's routes. A device build carries them all in its one
+// bundle; the web build (routeScreens.web.tsx) fetches all but the launch page
+// when they are first needed.
+export { AskNotifications } from '@/screens/AskNotifications';
+export { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
+export { IntroScreen } from '@/screens/IntroScreen';
+export { LaunchScreen } from '@/screens/LaunchScreen';
+export { MainScreen } from '@/screens/MainScreen';
+export { PickVehicleScreen } from '@/screens/PickVehicleScreen';
+export { ReferralScreen } from '@/screens/ReferralScreen';
+export { SentryDetailScreen } from '@/screens/SentryDetailScreen';
+export { SettingsScreen } from '@/screens/SettingsScreen';
+export { SlidingTutorial } from '@/screens/SlidingTutorial';
+export { TeslaAuth } from '@/screens/TeslaAuth';
