@@ -121,7 +121,11 @@ for (const [look, scheme] of [
     await app.page.getByTestId('SlidingTutorial').waitFor(timeout);
     await steps.throughTutorial(app.page);
     await app.page.getByRole('button', { name: 'skip', exact: true }).click(timeout);
-    await app.page.getByText('Link your Tesla account', { exact: true }).waitFor(timeout);
+    // The onboarding page shows the same panel while it makes way for the main screen.
+    await app.page
+      .getByTestId('MainScreen')
+      .getByText('Link your Tesla account', { exact: true })
+      .waitFor(timeout);
     await app.page.getByRole('button', { name: 'Proceed to Tesla website' }).waitFor();
 
     // The player and its renderer come from the build itself, and only now.

@@ -149,8 +149,11 @@ async function logoutThroughSettings(t: TestContext, page: Page): Promise<boolea
   await page.getByRole('button', { name: 'Logout of your Tesla account' }).click();
   await waitForText(page, 'Are you sure you want to logout?');
   await page.getByRole('button', { name: 'Logout', exact: true }).click();
-  await page.getByTestId('MainScreen').waitFor(timeout);
-  await waitForText(page, 'Link your Tesla account');
+  // The onboarding page may still sit under the main screen, with the same panel.
+  await page
+    .getByTestId('MainScreen')
+    .getByText('Link your Tesla account', { exact: true })
+    .waitFor(timeout);
   return true;
 }
 
