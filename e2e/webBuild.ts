@@ -1,6 +1,8 @@
 // The web builds the browser runs use: one per look, made for the stack's ports.
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 
 import { stackEnv } from '../scripts/stackEnv';
 import { distDirs } from './support';
@@ -17,10 +19,21 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Written into each build: the stack ports it was made for. */
+const portsFile = '.stack-ports.json';
+
+function builtFor(dir: string, ports: string): boolean {
+  const file = join(dir, portsFile);
+  return existsSync(file) && readFileSync(file, 'utf8') === ports;
+}
+
 /**
  * Picks the stack's ports (E2E_TESLA_PORT and E2E_BACKEND_PORT win) and exports
  * both looks pointed at them. Resolves to the environment that carries the ports
  * to `startE2EStack`, or to null when a build failed (its output says why).
+ *
+ * With E2E_REUSE_BUILD=1 and fixed ports, a look already built for those ports
+ * is not built again: for re-running journeys while the app is unchanged.
  */
 export async function buildForStack(): Promise<NodeJS.ProcessEnv | null> {
   const teslaPort = Number(process.env.E2E_TESLA_PORT ?? (await freePort()));
@@ -39,13 +52,19 @@ export async function buildForStack(): Promise<NodeJS.ProcessEnv | null> {
     teslaCallbackUrl: `${teslaAuthBaseUrl}/void/callback`,
   });
 
+  const ports = JSON.stringify({ teslaPort, backendPort });
   for (const [look, dir] of Object.entries(distDirs)) {
+    if (process.env.E2E_REUSE_BUILD === '1' && builtFor(dir, ports)) {
+      console.log(`Reusing the ${look} build in ${dir}`);
+      continue;
+    }
     const build = spawnSync(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'],
       { stdio: 'inherit', env: { ...env, ...buildEnv, EXPO_PUBLIC_UI_LOOK: look } },
     );
     if (build.status !== 0) return null;
+    writeFileSync(join(dir, portsFile), ports);
   }
   return env;
 }
