@@ -20,6 +20,11 @@ export const timing = {
   iosSpinnerTurn: 1000,
   /** One sweep of the linear progress indicator's segment across its track. */
   linearProgressSweep: 1500,
+  /**
+   * The main screen's refresh timer: from the end of one timed refresh of the
+   * dashboard to the start of the next.
+   */
+  dashboardRefresh: 6000,
   /** The widget gallery closes its sample waiting dialog after this. */
   galleryWaitingSample: 2000,
   /** The widget gallery ends its sample pull-to-refresh after this. */
