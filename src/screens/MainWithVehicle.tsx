@@ -4,7 +4,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import { useAppNavigation } from '@/navigation/helpers';
 import { teslaServiceProvider } from '@/shell/providers';
-import { useTheme } from '@/theme';
+import { spacing, useTheme } from '@/theme';
 import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';
@@ -23,26 +23,22 @@ import {
   statusLine,
 } from './main/mainScreenRules';
 
-const layout = {
-  around: 8,
+const sizes = {
+  /** The status line is a button: at least one touch target high. */
   statusHeight: 44,
-  statusPadding: 12,
-  statusGap: 6,
-  noteGap: 16,
-  iconGap: 4,
   noteIconSize: 16,
-  noteSize: 10,
+  noteText: 10,
   noteLineHeight: 12,
-  tileSpacing: 8,
   tileRadius: 8,
-  linesGap: 16,
   // The small indicator: the Material spinner (36 across, ring 4) at 0.4 of its size.
-  progressSize: 36 * 0.4,
+  progress: 36 * 0.4,
   progressStroke: 4 * 0.4,
-  // The pull-to-refresh area's own indicator stays out of sight above the
-  // list: the status line's small indicator shows the progress.
-  refreshOffset: -150,
 } as const;
+
+/** Both dashboard tiles are 4 wide to 3 high. */
+const TILE_ASPECT = 4 / 3;
+/** The stand-in for the Sentry Mode tile. */
+const SENTRY_SLOT_ASPECT = 16 / 9;
 
 export interface SharedLoading {
   value: boolean;
@@ -124,13 +120,6 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
   };
 
   const noteStyle = [styles.note, { color: colors.hint }];
-  const statusLabel = [
-    status.stateText,
-    status.progress ? 'updating' : undefined,
-    status.lastSeen !== undefined ? `Last seen ${status.lastSeen}` : undefined,
-  ]
-    .filter((part) => part)
-    .join(', ');
 
   return (
     <ScrollView
@@ -139,14 +128,14 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
         <RefreshControl
           {...refreshColors}
           onRefresh={() => void pullToRefresh()}
-          progressViewOffset={layout.refreshOffset}
+          progressViewOffset={spacing.pullRefreshEdgeOffset}
           refreshing={false}
         />
       }
       testID="dashboard"
     >
+      {/* Named by what it shows: the progress indicator, the state and the note. */}
       <Pressable
-        accessibilityLabel={statusLabel}
         accessibilityRole="button"
         onPress={showContactFailure}
         style={pressedStyle(look, styles.status)}
@@ -154,15 +143,18 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
       >
         {status.progress ? (
           <CircularProgress
-            size={layout.progressSize}
-            strokeWidth={layout.progressStroke}
+            size={sizes.progress}
+            strokeWidth={sizes.progressStroke}
+            style={styles.progress}
             testID="status-progress"
           />
         ) : null}
         <Text style={[typography.bodySmall, styles.stateText]}>{status.stateText}</Text>
         {status.lastSeen !== undefined ? (
           <View style={styles.noteRow} testID="last-seen">
-            <MaterialIcons color={colors.hint} name="warning" size={layout.noteIconSize} />
+            <View aria-hidden importantForAccessibility="no-hide-descendants">
+              <MaterialIcons color={colors.hint} name="warning" size={sizes.noteIconSize} />
+            </View>
             <View style={styles.noteText}>
               <Text style={noteStyle}>Last seen</Text>
               <Text style={noteStyle}>{status.lastSeen}</Text>
@@ -181,7 +173,7 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
 
       <View style={styles.tiles}>
         <TileButton
-          aspectRatio={4 / 3}
+          aspectRatio={TILE_ASPECT}
           badgeText={charger.badge}
           icon={charger.charging ? 'battery-charging-full' : 'battery-full'}
           iconColor={colors.hint}
@@ -190,7 +182,7 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
           title="Charger"
         />
         <TileButton
-          aspectRatio={4 / 3}
+          aspectRatio={TILE_ASPECT}
           icon={doors.locked ? 'lock' : 'lock-open'}
           iconColor={colors.hint}
           onPress={onDoors}
@@ -215,35 +207,31 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: layout.around },
+  list: { padding: spacing.dashboardInset },
   status: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'center',
     justifyContent: 'center',
-    minHeight: layout.statusHeight,
-    paddingHorizontal: layout.statusPadding,
-    gap: layout.statusGap,
+    minHeight: sizes.statusHeight,
+    paddingHorizontal: spacing.sm,
   },
+  progress: { marginRight: spacing.xs },
   stateText: { textAlign: 'center' },
-  // The row's gap already separates the note from the state text.
-  noteRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginLeft: layout.noteGap - layout.statusGap,
-  },
-  noteText: { marginLeft: layout.iconGap },
-  note: { fontSize: layout.noteSize, lineHeight: layout.noteLineHeight },
+  noteRow: { flexDirection: 'row', alignItems: 'center', marginLeft: spacing.lastSeenGap },
+  noteText: { marginLeft: spacing.lastSeenIconGap },
+  note: { fontSize: sizes.noteText, lineHeight: sizes.noteLineHeight },
   sentrySlot: {
-    margin: layout.tileSpacing,
-    aspectRatio: 16 / 9,
-    borderRadius: layout.tileRadius,
+    margin: spacing.tileOutside,
+    aspectRatio: SENTRY_SLOT_ASPECT,
+    borderRadius: sizes.tileRadius,
   },
   tiles: { flexDirection: 'row' },
+  // In line with the tiles' edges.
   line: {
     flexDirection: 'row',
     justifyContent: 'space-between',
-    paddingHorizontal: layout.tileSpacing,
+    paddingHorizontal: spacing.tileOutside,
   },
-  firstLine: { marginTop: layout.linesGap },
+  firstLine: { marginTop: spacing.modelLinesTop },
 });

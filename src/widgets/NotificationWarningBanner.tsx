@@ -2,13 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/helpers';
-import { RowPadding, rgb, useTheme } from '@/theme';
+import { RowPadding, rgb, spacing, useTheme } from '@/theme';
 import { FilledButton } from '@/widgets/adaptive';
 
 /** Material Design orange. */
 const ORANGE = rgb(0xff9800);
 const WHITE = rgb(0xffffff);
-const spacing = { content: 8, iconGap: 8, hint: 4, iconSize: 22 } as const;
+const ICON_SIZE = 22;
 
 /** Shown while push notifications are not allowed; leads to the prompt that asks for them. */
 export function NotificationWarningBanner() {
@@ -16,8 +16,8 @@ export function NotificationWarningBanner() {
   const { typography } = useTheme();
   return (
     <View style={RowPadding}>
+      {/* Named by its two texts. */}
       <FilledButton
-        accessibilityLabel="Push Notifications not enabled. Tap to enable"
         color={ORANGE}
         onPress={() => navigation.push('AskNotifications')}
         style={styles.button}
@@ -25,7 +25,9 @@ export function NotificationWarningBanner() {
       >
         <View style={styles.content}>
           <View style={styles.row}>
-            <MaterialIcons color={WHITE} name="warning" size={spacing.iconSize} />
+            <View aria-hidden importantForAccessibility="no-hide-descendants">
+              <MaterialIcons color={WHITE} name="warning" size={ICON_SIZE} />
+            </View>
             <Text style={[typography.bodyMedium, styles.heading]}>
               Push Notifications not enabled
             </Text>
@@ -39,8 +41,8 @@ export function NotificationWarningBanner() {
 
 const styles = StyleSheet.create({
   button: { alignSelf: 'stretch' },
-  content: { paddingVertical: spacing.content, alignItems: 'center' },
+  content: { paddingVertical: spacing.bannerContentVertical, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  heading: { marginLeft: spacing.iconGap, fontWeight: '700', color: WHITE },
-  hint: { marginVertical: spacing.hint, color: WHITE },
+  heading: { marginLeft: spacing.bannerIconGap, fontWeight: '700', color: WHITE },
+  hint: { marginVertical: spacing.bannerHintVertical, color: WHITE },
 });

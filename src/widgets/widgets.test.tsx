@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,7 +20,7 @@ function inTheme(element: React.ReactElement) {
 }
 
 describe('TileButton', () => {
-  test('with an action: a button named by title, badge and subtitle', () => {
+  test('with an action: a button named by the texts it shows', () => {
     const onPress = jest.fn();
     inTheme(
       <TileButton
@@ -34,7 +34,9 @@ describe('TileButton', () => {
         title="Charger"
       />,
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Charger, 78%, Disconnected' }));
+    const tile = screen.getByRole('button', { name: 'Charger' });
+    for (const text of ['78%', 'Disconnected']) expect(within(tile).getByText(text)).toBeTruthy();
+    fireEvent.press(tile);
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(StyleSheet.flatten(screen.getByText('78%').props.style).color).toBe('#123456');
     expect(StyleSheet.flatten(screen.getByTestId('tile').props.style)).toMatchObject({
@@ -53,7 +55,7 @@ describe('TileButton', () => {
         backgroundColor="#EE6055"
         icon="shield"
         iconColor="#A5BE00"
-        subtitle="Off"
+        subtitle=""
         testID="tile"
         title="Sentry Mode"
       >
@@ -61,7 +63,9 @@ describe('TileButton', () => {
       </TileButton>,
     );
     expect(screen.queryByRole('button')).toBeNull();
-    expect(screen.getByLabelText('Sentry Mode, Off')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Sentry Mode')).toBeOnTheScreen();
+    // An empty subtitle keeps its line, so that the title sits level with its neighbours'.
+    expect(screen.getByText('\u00a0')).toBeTruthy();
     expect(screen.getByText('inner')).toBeOnTheScreen();
     expect(StyleSheet.flatten(screen.getByTestId('tile').props.style).backgroundColor).toBe(
       '#EE6055',
@@ -108,9 +112,9 @@ describe('NotificationWarningBanner', () => {
     );
     expect(screen.getByText('Push Notifications not enabled')).toBeOnTheScreen();
     expect(screen.getByText('Tap to enable')).toBeOnTheScreen();
-    const banner = screen.getByRole('button', {
-      name: 'Push Notifications not enabled. Tap to enable',
-    });
+    // Named by its texts.
+    const banner = screen.getByRole('button', { name: 'Push Notifications not enabled' });
+    expect(within(banner).getByText('Tap to enable')).toBeTruthy();
     expect(
       StyleSheet.flatten(screen.getByTestId('notification-warning-banner').props.style),
     ).toMatchObject({ backgroundColor: '#FF9800' });
