@@ -7,7 +7,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { RunningStack } from '../server';
-import { cars, steps, waitForText } from './screens';
+import { cars, doorsTile, steps, waitForText } from './screens';
 import {
   expectAccessible,
   launchBrowser,
@@ -90,10 +90,6 @@ async function waitUntil(check: () => boolean, what: string, ms = 10_000) {
 const offOrigin = (app: App, origin: string) =>
   app.urls.filter((url) => !url.startsWith(origin) && !url.startsWith('http://127.0.0.1:'));
 
-/** The doors tile is named by its texts: "Doors", then the lock state. */
-const doors = (page: Page, state: 'Locked' | 'Unlocked') =>
-  page.getByRole('button', { name: `Doors ${state}`, exact: true });
-
 for (const { look, scheme } of variants) {
   const variant = `${look}, ${scheme}`;
   const shot = (name: string) => screenshotPath(`${name}-${look}-${scheme}`);
@@ -122,14 +118,14 @@ for (const { look, scheme } of variants) {
     await expectAccessible(app.page, `dashboard (${variant})`);
     await app.page.screenshot({ path: shot('dashboard') });
 
-    await doors(app.page, 'Locked').click();
+    await doorsTile(app.page, 'Locked').click();
     await waitForText(app.page, 'Are you sure you want to unlock the doors?');
     await expectAccessible(app.page, `"Unlock Doors" (${variant})`);
     assert.deepEqual(doorCommands(ONLINE_ID), []);
     await app.page.getByRole('button', { name: 'Unlock', exact: true }).click();
     await waitUntil(() => doorCommands(ONLINE_ID).length === 1, 'the unlock command');
     assert.deepEqual(doorCommands(ONLINE_ID), ['door_unlock']);
-    await doors(app.page, 'Unlocked').waitFor();
+    await doorsTile(app.page, 'Unlocked').waitFor();
     assert.equal(stack.tesla.vehicle(ONLINE_ID).vehicleState.locked, false);
     assert.deepEqual(app.errors, []);
     await app.close();
@@ -139,10 +135,10 @@ for (const { look, scheme } of variants) {
     stack.tesla.vehicle(ONLINE_ID).vehicleState.locked = false;
     const app = await openSignedIn(look, scheme, ONLINE_ID);
     await steps.dashboardShows(app.page, 'online');
-    await doors(app.page, 'Unlocked').click();
+    await doorsTile(app.page, 'Unlocked').click();
     await waitUntil(() => doorCommands(ONLINE_ID).length === 1, 'the lock command');
     assert.deepEqual(doorCommands(ONLINE_ID), ['door_lock']);
-    await doors(app.page, 'Locked').waitFor();
+    await doorsTile(app.page, 'Locked').waitFor();
     assert.equal(await app.page.getByTestId('alert-dialog').count(), 0);
     assert.deepEqual(app.errors, []);
     await app.close();
@@ -153,7 +149,7 @@ for (const { look, scheme } of variants) {
     await steps.dashboardShows(app.page, 'asleep');
     await app.page.getByRole('heading', { name: cars.asleep.name }).waitFor();
     await expectAccessible(app.page, `dashboard, car asleep (${variant})`);
-    await doors(app.page, 'Locked').click();
+    await doorsTile(app.page, 'Locked').click();
     await waitForText(app.page, 'Vehicle asleep');
     await expectAccessible(app.page, `"Vehicle asleep" (${variant})`);
     await app.page.screenshot({ path: shot('dashboard-asleep') });

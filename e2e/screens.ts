@@ -47,6 +47,11 @@ export function signInFrame(page: Page): FrameLocator {
   return page.frameLocator('iframe[title="Tesla sign-in"]');
 }
 
+/** The dashboard's doors tile, named by its texts: "Doors", then the lock state. */
+export function doorsTile(page: Page, state: 'Locked' | 'Unlocked') {
+  return page.getByRole('button', { name: `Doors ${state}`, exact: true });
+}
+
 /** A chooser row: named by the car's name and VIN. */
 export function vehicleRow(page: Page, name: string) {
   return page.getByRole('button', { name: new RegExp(`^${name} ?[0-9A-Z]{17}$`) });
@@ -351,7 +356,7 @@ export const screenWalks: ScreenWalk[] = [
     async walk(context) {
       await steps.openSignedIn(context, cars.online.id);
       await steps.dashboardShows(context.page, 'online');
-      await context.page.getByRole('button', { name: 'Doors, Locked' }).click();
+      await doorsTile(context.page, 'Locked').click();
       await waitForText(context.page, 'Are you sure you want to unlock the doors?');
     },
   },
@@ -361,7 +366,7 @@ export const screenWalks: ScreenWalk[] = [
     async walk(context) {
       await steps.openSignedIn(context, cars.asleep.id);
       await steps.dashboardShows(context.page, 'asleep');
-      await context.page.getByRole('button', { name: 'Doors, Locked' }).click();
+      await doorsTile(context.page, 'Locked').click();
       await waitForText(context.page, 'Vehicle asleep');
     },
   },
@@ -381,10 +386,10 @@ export const screenWalks: ScreenWalk[] = [
   },
   {
     name: 'notification-banner',
-    caption: 'Notification warning banner (widget gallery)',
+    caption: 'Notification warning banner (top of the widget gallery)',
     async walk(context) {
       await steps.openGallery(context);
-      await context.page.getByTestId('notification-warning-banner').scrollIntoViewIfNeeded();
+      await context.page.getByTestId('notification-warning-banner').waitFor();
     },
   },
 ];

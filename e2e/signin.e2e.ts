@@ -6,7 +6,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { RunningStack } from '../server';
-import { cars, steps, vehicleRow, waitForText } from './screens';
+import { cars, doorsTile, steps, vehicleRow, waitForText } from './screens';
 import {
   expectAccessible,
   launchBrowser,
@@ -126,8 +126,7 @@ for (const { look, scheme } of variants) {
     for (const part of ['78%', 'Charger', 'Disconnected']) {
       await charger.getByText(part, { exact: true }).waitFor();
     }
-    // The doors tile is named by its texts.
-    await app.page.getByRole('button', { name: 'Doors Locked', exact: true }).waitFor();
+    await doorsTile(app.page, 'Locked').waitFor();
     for (const line of ['Model 3', 'Version', '5YJ3E1EA7KF317001', '2023.20.8']) {
       await text(app.page, line).waitFor();
     }

@@ -106,6 +106,11 @@ export function GalleryScreen({ navigation }: AppScreenProps<'GalleryScreen'>) {
           {`${look} · ${brightness} · last action: ${lastAction}`}
         </Text>
 
+        {/* On top: the journeys' colour check reads only what shows before any scrolling. */}
+        <Section title="Banners">
+          <NotificationWarningBanner />
+        </Section>
+
         <Section title="Buttons">
           <FilledButton onPress={() => setLastAction('Filled')}>Filled button</FilledButton>
           <FilledButton color="#673AB7" onPress={() => setLastAction('Purple')}>
@@ -162,10 +167,6 @@ export function GalleryScreen({ navigation }: AppScreenProps<'GalleryScreen'>) {
           <TextButton onPress={showAlert}>Show alert</TextButton>
           <TextButton onPress={showAlertWithField}>Alert with a text field</TextButton>
           <TextButton onPress={showWaiting}>Waiting dialog (2 s)</TextButton>
-        </Section>
-
-        <Section title="Banners">
-          <NotificationWarningBanner />
         </Section>
 
         <Section title="Transitions">
