@@ -101,7 +101,8 @@ describe('refreshes only while the main screen is on top', () => {
     const app = renderApp(rig);
     expect(await runFor(6000)).toBe(1);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Doors, Locked' }));
+    // The doors tile is named by its texts.
+    fireEvent.press(screen.getByRole('button', { name: 'Doors' }));
     await settle(stack);
     expect(app.routes()).toEqual(['MainScreen', 'Dialog']);
     expect(await runFor(15_000)).toBe(0);
