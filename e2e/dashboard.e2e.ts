@@ -120,7 +120,7 @@ for (const [look, scheme] of [
     const app = await openPage(look, scheme);
     await app.page.getByTestId('SlidingTutorial').waitFor(timeout);
     await steps.throughTutorial(app.page);
-    await app.page.getByRole('button', { name: 'skip', exact: true }).click(timeout);
+    await steps.skipOnboarding(app.page);
     await app.page.getByText('Link your Tesla account', { exact: true }).waitFor(timeout);
     await app.page.getByRole('button', { name: 'Proceed to Tesla website' }).waitFor();
 
