@@ -76,8 +76,7 @@ for (const { look, scheme } of variants) {
 
     // The tutorial leads on through the onboarding screen to the main screen.
     await steps.throughTutorial(app.page);
-    await app.page.getByRole('button', { name: 'skip', exact: true }).click();
-    await app.page.getByTestId('MainScreen').waitFor();
+    await steps.skipOnboarding(app.page);
     await expectAccessible(app.page, `main screen (${variant})`);
     await app.close();
   });

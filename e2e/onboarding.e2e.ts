@@ -217,8 +217,7 @@ for (const [look, scheme] of [
 
     await page.getByRole('button', { name: 'Get Started' }).click();
     await page.getByTestId('IntroScreen').waitFor(timeout);
-    await page.getByRole('button', { name: 'skip', exact: true }).click();
-    await page.getByTestId('MainScreen').waitFor(timeout);
+    await steps.skipOnboarding(page);
     await waitForText(page, 'Link your Tesla account');
     await page.getByRole('button', { name: 'Proceed to Tesla website' }).waitFor();
     await expectAccessible(page, `signed-out main screen (${variant})`);

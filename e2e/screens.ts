@@ -109,11 +109,16 @@ export const steps = {
     await steps.openTutorial(context);
     await steps.throughTutorial(context.page);
   },
+  /** On the onboarding screen: "skip", until the main screen has taken its place. */
+  async skipOnboarding(page: Page) {
+    await page.getByRole('button', { name: 'skip', exact: true }).click();
+    await page.getByTestId('MainScreen').waitFor(appears);
+    await page.getByTestId('IntroScreen').waitFor({ ...appears, state: 'detached' });
+  },
   /** A first start on to the signed-out main screen, the way a new owner skips there. */
   async openSignedOutMain(context: Pick<ScreenContext, 'page' | 'baseUrl'>) {
     await steps.openIntro(context);
-    await context.page.getByRole('button', { name: 'skip', exact: true }).click();
-    await context.page.getByTestId('MainScreen').waitFor(appears);
+    await steps.skipOnboarding(context.page);
   },
   /** On the onboarding screen: the refresh-token dialog. */
   async openTokenDialog(page: Page) {
