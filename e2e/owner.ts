@@ -67,7 +67,7 @@ export interface DashboardOptions {
   tracking?: boolean;
 }
 
-/** Opens the app as that owner and waits for the dashboard with the car's state. */
+/** Opens the app as that owner and waits for the dashboard with the car's Sentry Mode. */
 export async function openDashboard(
   page: Page,
   stack: RunningStack,
@@ -80,6 +80,8 @@ export async function openDashboard(
   await page.goto(baseUrl);
   await page.getByTestId('dashboard').waitFor({ timeout: 30_000 });
   await registerChosenVehicle(stack, vehicleId, tracking);
+  // The cached list entry has no vehicle state; the first refresh brings it.
+  await page.getByTestId(/^sentry-(off|monitoring|realtime-off)$/).waitFor({ timeout: 30_000 });
 }
 
 /** The browser lets the page show notifications (the owner allowed them). */
