@@ -107,10 +107,11 @@ export async function blockNotifications(page: Page, origin: string): Promise<vo
  */
 export async function allowNotificationsAndReturn(page: Page, origin: string): Promise<void> {
   await allowNotifications(page, origin);
-  await page.evaluate(() => {
+  // As text: tsx would name the getter through a helper the page lacks.
+  await page.evaluate(`
     for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
       document.dispatchEvent(new Event('visibilitychange'));
     }
-  });
+  `);
 }
