@@ -15,8 +15,16 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/server', '<rootDir>/scripts'],
+      roots: [
+        '<rootDir>/src',
+        '<rootDir>/test',
+        '<rootDir>/server',
+        '<rootDir>/scripts',
+        '<rootDir>/bench',
+      ],
       testMatch: ['**/*.test.ts'],
+      // The bare reference app and the benchmark's exports are not ours to test.
+      modulePathIgnorePatterns: ['<rootDir>/bench/bare/', '<rootDir>/bench/\\.out/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: { ...moduleNameMapper, '^expo/virtual/env$': '<rootDir>/jest/expoEnv.js' },
     },

@@ -25,6 +25,8 @@ export interface BootRun {
   ms: number;
   /** Time spent in the launch's round trips, from the stack's request log. */
   roundTripsMs: number;
+  /** The same round trips as the page saw them (Resource Timing of its fetches before the line). */
+  pageRoundTripsMs: number;
   /** Requests of the launch, as "METHOD /path", preflights included. */
   requests: string[];
   /** performance.now() in the first frame after the marker with `firstScreen` in the page. */
@@ -58,16 +60,21 @@ export function roundTripTime(exchanges: readonly Exchange[]): number {
     preflights.delete(exchange.path);
     spans.push([start, exchange.end]);
   }
-  spans.sort((a, b) => a[0] - b[0]);
+  return spanTime(spans);
+}
+
+/** The time covered by a set of [start, end] spans, overlaps counted once. */
+export function spanTime(spans: readonly (readonly [number, number])[]): number {
+  const sorted = [...spans].sort((a, b) => a[0] - b[0]);
   let total = 0;
   let open: [number, number] | undefined;
-  for (const span of spans) {
+  for (const span of sorted) {
     if (open && span[0] <= open[1]) {
       open[1] = Math.max(open[1], span[1]);
       continue;
     }
     if (open) total += open[1] - open[0];
-    open = [...span];
+    open = [span[0], span[1]];
   }
   if (open) total += open[1] - open[0];
   return total;
@@ -135,7 +142,14 @@ export async function bootOnce(browser: Browser, target: BootTarget, round = 0):
           return resource.initiatorType === 'script' && resource.startTime < shown;
         })
         .map((entry) => new URL(entry.name).pathname);
-      return { mark, shown, origin: performance.timeOrigin, scripts };
+      const fetches = performance
+        .getEntriesByType('resource')
+        .filter((entry) => {
+          const resource = entry as PerformanceResourceTiming;
+          return resource.initiatorType === 'fetch' && resource.responseEnd <= mark;
+        })
+        .map((entry) => [entry.startTime, (entry as PerformanceResourceTiming).responseEnd]);
+      return { mark, shown, origin: performance.timeOrigin, scripts, fetches };
     });
     const markEpoch = seen.origin + seen.mark;
     const launch = recording.exchanges.filter((exchange) => exchange.start <= markEpoch);
@@ -144,6 +158,7 @@ export async function bootOnce(browser: Browser, target: BootTarget, round = 0):
       ms: seen.mark,
       shownMs: seen.shown,
       roundTripsMs: roundTripTime(launch),
+      pageRoundTripsMs: spanTime(seen.fetches.map(([start, end]) => [start, end] as const)),
       requests: launch.map((exchange) => `${exchange.method} ${exchange.path}`),
       scripts: seen.scripts,
     };

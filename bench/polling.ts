@@ -86,6 +86,8 @@ export interface PollingPhase {
   vehicleData: number;
   /** Every other request to either service (the launch's among them), preflights left out. */
   other: number;
+  /** Those requests as "METHOD /path ×n". */
+  otherKinds: string[];
   /** Vehicle-data requests that overlapped another. */
   overlapping: number;
 }
@@ -110,11 +112,18 @@ export async function pollingSession(
       (request) => request.method !== 'OPTIONS',
     );
     const vehicleData = asked.filter((request) => VEHICLE_DATA.test(request.path)).length;
+    const kinds = new Map<string, number>();
+    for (const request of asked) {
+      if (VEHICLE_DATA.test(request.path)) continue;
+      const kind = `${request.method} ${request.path}`;
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+    }
     phases.push({
       name,
       seconds: third,
       vehicleData,
       other: asked.length - vehicleData,
+      otherKinds: [...kinds].map(([kind, count]) => `${kind} ×${count}`),
       overlapping: stack.tesla.overlapping('GET', VEHICLE_DATA),
     });
   };

@@ -117,6 +117,14 @@ function bootTable(series: BootSeries): string {
     ],
     ['  the round trips (stack log)', spreadCells(trips), '', '', '', ''],
     [
+      '  the round trips as the page saw them',
+      spreadCells(spread(series.ours.map((run) => run.pageRoundTripsMs))),
+      '',
+      '',
+      '',
+      '',
+    ],
+    [
       'navigation start → first screen drawn',
       spreadCells(spread(series.ours.map((run) => run.shownMs))),
       spreadCells(spread(series.bare.map((run) => run.shownMs))),
@@ -131,7 +139,9 @@ function bootTable(series: BootSeries): string {
     `ms, min / median / max of ${series.ours.length} and ${series.bare.length} launches ` +
     `(alternating, fresh browser context each, after one warm-up of each);\n` +
     `pairs: median (min–max) of ours / bare within each round; drawn: the first frame after the\n` +
-    `line with the first screen in the page (ours: the tutorial of a first start)\n` +
+    `line with the first screen in the page (ours: the tutorial of a first start); the round trips\n` +
+    `as the page saw them (Resource Timing of its fetches, preflights and connections included)\n` +
+    `are for comparison, the goal subtracts the stack's\n` +
     table(
       ['boot in headless Chromium', 'ours', 'bare', 'ratio of medians', 'pairs', 'goal'],
       rows,
@@ -162,6 +172,10 @@ function hermesTable(failures: string[]): string {
 }
 
 function pollingTable(driver: DashboardDriver, phases: PollingPhase[]): string {
+  const others = phases
+    .filter((phase) => phase.otherKinds.length > 0)
+    .map((phase) => `\nother requests ${phase.name}: ${phase.otherKinds.join(', ')}`)
+    .join('');
   return (
     `driven by ${driver.description}\n` +
     table(
@@ -173,7 +187,8 @@ function pollingTable(driver: DashboardDriver, phases: PollingPhase[]): string {
         String(phase.overlapping),
         String(phase.other),
       ]),
-    )
+    ) +
+    others
   );
 }
 
