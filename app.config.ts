@@ -17,6 +17,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: 'portrait',
   scheme: 'tarvik',
+  // One drawing for the launchers and the browser tab.
+  icon: './assets/icon/icon-round.png',
   userInterfaceStyle: 'automatic',
   ios: {
     bundleIdentifier: 'app.tarvik',
@@ -43,6 +45,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/icon/icon-round.png',
   },
   plugins: [
     '@react-native-firebase/app',

@@ -23,6 +23,7 @@ import {
   waitUntil,
   type RecordedNotification,
 } from './owner';
+import { steps } from './screens';
 import {
   expectAccessible,
   launchBrowser,
@@ -84,6 +85,8 @@ async function openOwnerPage(
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(url);
+  await steps.throughTutorial(page);
+  await page.getByRole('button', { name: 'skip', exact: true }).click();
   await signInAndChoose(page, stack, 'Midnight Runner');
   return { page, lines, close: () => context.close() };
 }

@@ -1,23 +1,27 @@
 // The main screen in the browser: the signed-out panel a new user reaches, the
-// doors and the polling of the dashboard.
-//
-// Until the sign-in screens land, a journey reaches the dashboard the way a
-// returning owner does: the stack issues Tesla tokens, and the page starts
-// with them, the chosen vehicle and its cached list entry in its stored
-// preferences, where older installs kept tokens too (the app moves them to its
-// token store on first read). The launch screen then routes to the main
-// screen as for any signed-in owner.
+// doors and the polling of the dashboard. The dashboard journeys start as a
+// returning owner does (see `steps.openSignedIn`).
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { RunningStack } from '../server';
-import { vehicleEntryJson } from '../server/tesla/fleet';
-import { launchBrowser, screenshotPath, serveDist, startE2EStack, type WebLook } from './support';
+import { cars, doorsTile, steps, waitForText } from './screens';
+import {
+  expectAccessible,
+  launchBrowser,
+  phoneViewport,
+  screenshotPath,
+  serveDist,
+  startE2EStack,
+  variants,
+  type ColorScheme,
+  type WebLook,
+} from './support';
 
-const ONLINE_ID = '3744516497012345679';
-const ASLEEP_ID = '2252074691158349613';
+const ONLINE_ID = cars.online.id;
+const ASLEEP_ID = cars.asleep.id;
 const vehicleDataPath = (id: string) => `/api/1/vehicles/${id}/vehicle_data`;
 const REFRESH_MS = 6000;
 /** Browsers fire timers late, never early; this only absorbs clock rounding. */
@@ -47,51 +51,26 @@ beforeEach(() => {
 
 interface App {
   page: Page;
-  context: BrowserContext;
   /** Every address the page asked for. */
   urls: string[];
+  errors: string[];
   close: () => Promise<void>;
 }
 
-async function openPage(
-  look: WebLook,
-  colorScheme: 'light' | 'dark',
-  seed?: Record<string, string>,
-): Promise<App> {
-  const context = await browser.newContext({ colorScheme, viewport: { width: 390, height: 844 } });
-  if (seed) {
-    // Once per tab: a reload must find what the app itself left behind.
-    await context.addInitScript((values: Record<string, string>) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-    }, seed);
-  }
+async function newPage(look: WebLook, colorScheme: ColorScheme) {
+  const context = await browser.newContext({ colorScheme, viewport: phoneViewport });
   const page = await context.newPage();
-  const urls: string[] = [];
-  page.on('request', (request) => urls.push(request.url()));
-  await page.goto(webs[look]!.url);
-  return { page, context, urls, close: () => context.close() };
+  const app: App = { page, urls: [], errors: [], close: () => context.close() };
+  page.on('request', (request) => app.urls.push(request.url()));
+  page.on('pageerror', (error) => app.errors.push(String(error)));
+  return app;
 }
 
-/** A returning owner whose Tesla account is linked and whose vehicle is chosen. */
-function openSignedIn(look: WebLook, colorScheme: 'light' | 'dark', vehicleId: string) {
-  const tokens = stack.tesla.issueTokens();
-  return openPage(look, colorScheme, {
-    access_token: tokens.accessToken,
-    refresh_token: tokens.refreshToken,
-    active_vehicle: vehicleId,
-    // What the chooser caches: the vehicle as the list gives it.
-    [`active_vehicle_data_${vehicleId}`]: vehicleEntryJson(stack.tesla.vehicle(vehicleId)),
-  });
-}
-
-const timeout = { timeout: 30_000 };
-
-/** The dashboard once its first refresh has brought the car's state. */
-async function dashboardShows(page: Page, state: string) {
-  await page.getByTestId('dashboard').waitFor(timeout);
-  await page.getByText(state, { exact: true }).waitFor(timeout);
+/** A returning owner whose Tesla account is linked and whose car is chosen. */
+async function openSignedIn(look: WebLook, colorScheme: ColorScheme, vehicleId: string) {
+  const app = await newPage(look, colorScheme);
+  await steps.openSignedIn({ page: app.page, baseUrl: webs[look]!.url, stack }, vehicleId);
+  return app;
 }
 
 function doorCommands(id: string): string[] {
@@ -111,117 +90,138 @@ async function waitUntil(check: () => boolean, what: string, ms = 10_000) {
 const offOrigin = (app: App, origin: string) =>
   app.urls.filter((url) => !url.startsWith(origin) && !url.startsWith('http://127.0.0.1:'));
 
-for (const [look, scheme] of [
-  ['material', 'light'],
-  ['ios', 'dark'],
-] as const) {
-  test(`a new user skips the tutorial to the signed-out panel and its animation (${look}, ${scheme})`, async () => {
-    const app = await openPage(look, scheme);
-    await app.page.getByRole('button', { name: 'Skip' }).click(timeout);
-    await app.page.getByText('Link your Tesla account', { exact: true }).waitFor(timeout);
+for (const { look, scheme } of variants) {
+  const variant = `${look}, ${scheme}`;
+  const shot = (name: string) => screenshotPath(`${name}-${look}-${scheme}`);
+
+  test(`a new user skips the tutorial to the signed-out panel and its animation (${variant})`, async () => {
+    const app = await newPage(look, scheme);
+    await steps.openSignedOutMain({ page: app.page, baseUrl: webs[look]!.url });
     await app.page.getByRole('button', { name: 'Proceed to Tesla website' }).waitFor();
 
     // The player and its renderer come from the build itself, and only now.
-    const canvas = app.page.getByTestId('link-animation').locator('canvas');
-    await canvas.waitFor(timeout);
-    await app.page.waitForFunction(
-      () => {
-        const element = document.querySelector('[data-testid="link-animation"] canvas');
-        if (!(element instanceof HTMLCanvasElement) || element.width === 0) return false;
-        const pixels = element.getContext('2d')?.getImageData(0, 0, element.width, element.height);
-        return !!pixels && pixels.data.some((value, index) => index % 4 === 3 && value > 0);
-      },
-      undefined,
-      timeout,
-    );
+    await steps.linkAnimationPainted(app.page);
     assert.ok(app.urls.some((url) => /\/dotlottie-player\.[0-9a-f]+\.wasm$/.test(url)));
     assert.deepEqual(offOrigin(app, webs[look]!.url), []);
-    await app.page.screenshot({ path: screenshotPath(`main-signed-out-${look}-${scheme}`) });
+    await expectAccessible(app.page, `signed-out main screen (${variant})`);
+    await app.page.screenshot({ path: shot('main-signed-out') });
+    assert.deepEqual(app.errors, []);
     await app.close();
   });
 
-  test(`doors, locked and online: "Unlock Doors" → "Unlock" sends the unlock (${look}, ${scheme})`, async () => {
+  test(`doors, locked and online: "Unlock Doors" → "Unlock" sends the unlock (${variant})`, async () => {
     const app = await openSignedIn(look, scheme, ONLINE_ID);
-    await dashboardShows(app.page, 'online');
-    await app.page.getByText('Midnight Runner', { exact: true }).waitFor();
+    await steps.dashboardShows(app.page, 'online');
+    await app.page.getByRole('heading', { name: cars.online.name }).waitFor();
     // The animation player is not part of the dashboard's start.
     assert.ok(!app.urls.some((url) => url.includes('LottiePlayer')), 'player loaded early');
-    await app.page.screenshot({ path: screenshotPath(`dashboard-${look}-${scheme}`) });
+    await expectAccessible(app.page, `dashboard (${variant})`);
+    await app.page.screenshot({ path: shot('dashboard') });
 
-    await app.page.getByRole('button', { name: 'Doors Locked' }).click();
-    await app.page.getByText('Are you sure you want to unlock the doors?').waitFor();
-    await app.page.waitForTimeout(500); // the dialog's entrance
-    await app.page.screenshot({ path: screenshotPath(`dashboard-unlock-${look}-${scheme}`) });
+    await doorsTile(app.page, 'Locked').click();
+    await waitForText(app.page, 'Are you sure you want to unlock the doors?');
+    await expectAccessible(app.page, `"Unlock Doors" (${variant})`);
     assert.deepEqual(doorCommands(ONLINE_ID), []);
     await app.page.getByRole('button', { name: 'Unlock', exact: true }).click();
     await waitUntil(() => doorCommands(ONLINE_ID).length === 1, 'the unlock command');
     assert.deepEqual(doorCommands(ONLINE_ID), ['door_unlock']);
-    await app.page.getByRole('button', { name: 'Doors Unlocked' }).waitFor();
+    await doorsTile(app.page, 'Unlocked').waitFor();
     assert.equal(stack.tesla.vehicle(ONLINE_ID).vehicleState.locked, false);
+    assert.deepEqual(app.errors, []);
     await app.close();
   });
 
-  test(`doors, unlocked: one tap locks at once (${look}, ${scheme})`, async () => {
+  test(`doors, unlocked: one tap locks at once (${variant})`, async () => {
     stack.tesla.vehicle(ONLINE_ID).vehicleState.locked = false;
     const app = await openSignedIn(look, scheme, ONLINE_ID);
-    await dashboardShows(app.page, 'online');
-    await app.page.getByRole('button', { name: 'Doors Unlocked' }).click();
+    await steps.dashboardShows(app.page, 'online');
+    await doorsTile(app.page, 'Unlocked').click();
     await waitUntil(() => doorCommands(ONLINE_ID).length === 1, 'the lock command');
     assert.deepEqual(doorCommands(ONLINE_ID), ['door_lock']);
-    await app.page.getByRole('button', { name: 'Doors Locked' }).waitFor();
-    assert.equal(await app.page.getByRole('alert').count(), 0);
+    await doorsTile(app.page, 'Locked').waitFor();
+    assert.equal(await app.page.getByTestId('alert-dialog').count(), 0);
+    assert.deepEqual(app.errors, []);
     await app.close();
   });
 
-  test(`doors, asleep: "Vehicle asleep", and nothing is sent (${look}, ${scheme})`, async () => {
+  test(`doors, asleep: "Vehicle asleep", and nothing is sent (${variant})`, async () => {
     const app = await openSignedIn(look, scheme, ASLEEP_ID);
-    await dashboardShows(app.page, 'asleep');
-    await app.page.getByText('Family Y', { exact: true }).waitFor();
-    await app.page.getByRole('button', { name: 'Doors Locked' }).click();
-    await app.page.getByText('Vehicle asleep', { exact: true }).waitFor();
-    await app.page.waitForTimeout(500);
-    await app.page.screenshot({ path: screenshotPath(`dashboard-asleep-${look}-${scheme}`) });
+    await steps.dashboardShows(app.page, 'asleep');
+    await app.page.getByRole('heading', { name: cars.asleep.name }).waitFor();
+    await expectAccessible(app.page, `dashboard, car asleep (${variant})`);
+    await doorsTile(app.page, 'Locked').click();
+    await waitForText(app.page, 'Vehicle asleep');
+    await expectAccessible(app.page, `"Vehicle asleep" (${variant})`);
+    await app.page.screenshot({ path: shot('dashboard-asleep') });
     await app.page.getByRole('button', { name: 'Undestood' }).click();
     await app.page.getByText('Vehicle asleep', { exact: true }).waitFor({ state: 'detached' });
     assert.deepEqual(doorCommands(ASLEEP_ID), []);
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+
+  test(`a car that cannot be reached: "Last seen", and the status line explains (${variant})`, async () => {
+    const app = await openSignedIn(look, scheme, cars.offline.id);
+    await steps.dashboardShows(app.page, 'offline');
+    await waitForText(app.page, 'Last seen');
+    await expectAccessible(app.page, `dashboard, car offline (${variant})`);
+    await app.page.getByTestId('status-line').click();
+    await waitForText(
+      app.page,
+      'Tarvik failed to contact the vehicle. Please wake the vehicle from the native Tesla app',
+    );
+    await expectAccessible(app.page, `contact-failure alert (${variant})`);
+    await app.page.getByRole('button', { name: 'OK', exact: true }).click();
+    await app.page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+    assert.deepEqual(app.errors, []);
     await app.close();
   });
 }
 
-test('polling: on top, one vehicle-data request per 6 s plus its time, never faster; covered, none', async () => {
-  // Each answer takes 1.5 s, so the pause between requests is visibly 6 s after the answer.
-  const answerMs = 1500;
-  stack.tesla.setDelay('GET', vehicleDataPath(ONLINE_ID), answerMs);
-  const exchanges: { start: number; end: number }[] = [];
-  const stop = stack.tesla.onExchange((request, durationMs) => {
-    if (request.method !== 'GET' || request.path !== vehicleDataPath(ONLINE_ID)) return;
-    const end = Date.now();
-    exchanges.push({ start: end - durationMs, end });
-  });
-  const app = await openSignedIn('material', 'light', ONLINE_ID);
-  try {
-    await dashboardShows(app.page, 'online');
-    await waitUntil(() => exchanges.length === 1, 'the first refresh', 20_000);
-    await app.page.waitForTimeout(3 * (REFRESH_MS + answerMs) + 1000);
-    const onTop = [...exchanges];
-    assert.ok(onTop.length >= 3, `only ${onTop.length} refreshes in ${3 * 7.5 + 1} s on top`);
-    for (let i = 1; i < onTop.length; i++) {
-      const pause = onTop[i].start - onTop[i - 1].end;
-      assert.ok(pause >= REFRESH_MS - CLOCK_SLACK_MS, `a refresh came ${pause} ms after the last`);
+// Timing does not depend on the colour scheme: once per look.
+for (const [look, scheme] of [
+  ['material', 'light'],
+  ['ios', 'dark'],
+] as const) {
+  test(`polling: on top, one vehicle-data request per 6 s plus its time, never faster; covered, none (${look}, ${scheme})`, async () => {
+    // Each answer takes 1.5 s, so the pause between requests is visibly 6 s after the answer.
+    const answerMs = 1500;
+    stack.tesla.setDelay('GET', vehicleDataPath(ONLINE_ID), answerMs);
+    const exchanges: { start: number; end: number }[] = [];
+    const stop = stack.tesla.onExchange((request, durationMs) => {
+      if (request.method !== 'GET' || request.path !== vehicleDataPath(ONLINE_ID)) return;
+      const end = Date.now();
+      exchanges.push({ start: end - durationMs, end });
+    });
+    const app = await openSignedIn(look, scheme, ONLINE_ID);
+    try {
+      await steps.dashboardShows(app.page, 'online');
+      await waitUntil(() => exchanges.length === 1, 'the first refresh', 20_000);
+      await app.page.waitForTimeout(3 * (REFRESH_MS + answerMs) + 1000);
+      const onTop = [...exchanges];
+      assert.ok(onTop.length >= 3, `only ${onTop.length} refreshes in ${3 * 7.5 + 1} s on top`);
+      for (let i = 1; i < onTop.length; i++) {
+        const pause = onTop[i].start - onTop[i - 1].end;
+        assert.ok(
+          pause >= REFRESH_MS - CLOCK_SLACK_MS,
+          `a refresh came ${pause} ms after the last`,
+        );
+      }
+
+      // Any page above the dashboard stops the polling.
+      await app.page.getByRole('button', { name: 'Settings' }).click();
+      await app.page.getByTestId('SettingsScreen').waitFor();
+      await expectAccessible(app.page, `settings over the dashboard (${look}, ${scheme})`);
+      await app.page.waitForTimeout(answerMs + 100); // one may still have been answering
+      const covered = exchanges.length;
+      await app.page.waitForTimeout(15_000);
+      assert.equal(exchanges.length, covered, 'vehicle data was asked while covered');
+
+      await app.page.getByRole('button', { name: 'Back' }).click();
+      await waitUntil(() => exchanges.length > covered, 'a refresh back on top', 20_000);
+    } finally {
+      stop();
+      await app.close();
     }
-
-    // Any page above the dashboard stops the polling.
-    await app.page.getByRole('button', { name: 'Settings' }).click();
-    await app.page.getByTestId('SettingsScreen').waitFor();
-    await app.page.waitForTimeout(answerMs + 100); // one may still have been answering
-    const covered = exchanges.length;
-    await app.page.waitForTimeout(15_000);
-    assert.equal(exchanges.length, covered, 'vehicle data was asked while covered');
-
-    await app.page.getByRole('button', { name: 'Back' }).click();
-    await waitUntil(() => exchanges.length > covered, 'a refresh back on top', 20_000);
-  } finally {
-    stop();
-    await app.close();
-  }
-});
+  });
+}

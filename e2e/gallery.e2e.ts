@@ -38,7 +38,13 @@ for (const { look, scheme } of variants) {
 
     await steps.openGallery({ page, baseUrl: webs[look]!.url });
     assert.equal(await page.title(), 'Tarvik');
-    for (const text of ['Filled button', 'Retry', 'Show alert', 'Slide up']) {
+    for (const text of [
+      'Push Notifications not enabled',
+      'Filled button',
+      'Retry',
+      'Show alert',
+      'Slide up',
+    ]) {
       await waitForText(page, text);
     }
     await expectAccessible(page, `gallery (${variant})`);

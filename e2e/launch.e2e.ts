@@ -4,7 +4,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import type { RunningStack } from '../server';
-import { waitForText } from './screens';
+import { steps, waitForText } from './screens';
 import {
   expectAccessible,
   launchBrowser,
@@ -65,7 +65,7 @@ for (const { look, scheme } of variants) {
     await app.page.screenshot({ path: screenshotPath(`launch-${look}-${scheme}`) });
     await expectAccessible(app.page, `launch screen (${variant})`);
 
-    await waitForText(app.page, 'SlidingTutorial');
+    await app.page.getByTestId('SlidingTutorial').waitFor({ timeout: 30_000 });
     await expectAccessible(app.page, `tutorial (${variant})`);
     assert.equal(phoneRequests('POST', '/api/v1/tesla/config'), 1);
     assert.equal(phoneRequests('POST', '/api/v1/tesla/user/create'), 1);
@@ -74,9 +74,9 @@ for (const { look, scheme } of variants) {
       `no launch time in ${JSON.stringify(app.lines)}`,
     );
 
-    // The tutorial's stand-in leads on to the main screen's.
-    await app.page.getByRole('button', { name: 'Skip' }).click();
-    await app.page.getByTestId('MainScreen').waitFor();
+    // The tutorial leads on through the onboarding screen to the main screen.
+    await steps.throughTutorial(app.page);
+    await steps.skipOnboarding(app.page);
     await expectAccessible(app.page, `main screen (${variant})`);
     await app.close();
   });
@@ -94,7 +94,7 @@ for (const { look, scheme } of variants) {
 
     stack.backend.setAvailable(true);
     await retry.click();
-    await waitForText(app.page, 'SlidingTutorial');
+    await app.page.getByTestId('SlidingTutorial').waitFor({ timeout: 30_000 });
     assert.equal(phoneRequests('POST', '/api/v1/tesla/user/create'), 1);
     await app.close();
   });

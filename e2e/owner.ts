@@ -138,14 +138,13 @@ export async function seedSignedInOwner(
 }
 
 /**
- * A new owner's way to the dashboard in the app itself: past the tutorial,
- * the Tesla sign-in in its frame with the stack's account, then the vehicle
+ * A new owner's way to the dashboard in the app itself, from the signed-out
+ * main screen: the Tesla sign-in in its frame with the stack's account, then the vehicle
  * chooser, which hands the Tesla tokens to the backend, registers the car and
  * switches tracking on.
  */
 export async function signInAndChoose(page: Page, stack: RunningStack, carName: string) {
   const appears = { timeout: 30_000 };
-  await page.getByRole('button', { name: 'Skip' }).click(appears);
   await page.getByRole('button', { name: 'Proceed to Tesla website' }).click(appears);
   const frame = page.frameLocator('iframe[title="Tesla sign-in"]');
   await frame.locator('input[name=email]').fill(stack.tesla.account.email, appears);

@@ -1,11 +1,13 @@
 // Every screen and dialog of the app, each with the way there from a first start.
 // `npm run screens` photographs each in every look and colour scheme; add a walk
 // here for every new screen or dialog.
-import type { Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 
 import { SENTRY_EVENT_DATA, sentryNotification, type RunningStack } from '../server';
 import { connectedOwner, ONLINE_ID, onlyBackendUser, seedSignedInOwner } from './owner';
 import { sentryWalks } from './sentryWalks';
+import { vehicleEntryJson } from '../server/tesla/fleet';
+import { formatLocalDateTime } from '../src/shared/localTime';
 import type { ColorScheme, WebLook } from './support';
 
 export interface ScreenContext {
@@ -29,9 +31,47 @@ export interface ScreenWalk {
 }
 
 const appears = { timeout: 30_000 };
+const HOUR_MS = 3_600_000;
 
 export async function waitForText(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor(appears);
+}
+
+/** Until the tutorial's page view stops moving (its scroll position settles). */
+export async function waitForRest(page: Page): Promise<void> {
+  const pages = page.getByTestId('tutorial-pages');
+  let last = -1;
+  for (let tries = 0; tries < 100; tries++) {
+    const now = await pages.evaluate((node) => node.scrollLeft);
+    if (now === last && Math.abs(now % (await pages.evaluate((node) => node.clientWidth))) < 1) {
+      return;
+    }
+    last = now;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The tutorial pages did not come to rest');
+}
+
+/** The stack's cars (server/tesla/fleet.ts) by the state they start in. */
+export const cars = {
+  online: { id: '3744516497012345679', name: 'Midnight Runner' },
+  asleep: { id: '2252074691158349613', name: 'Family Y' },
+  offline: { id: '1492931520883401547', name: 'Silver Arrow' },
+} as const;
+
+/** The sign-in page of the stack, in the sign-in screen's frame. */
+export function signInFrame(page: Page): FrameLocator {
+  return page.frameLocator('iframe[title="Tesla sign-in"]');
+}
+
+/** The dashboard's doors tile, named by its texts: "Doors", then the lock state. */
+export function doorsTile(page: Page, state: 'Locked' | 'Unlocked') {
+  return page.getByRole('button', { name: `Doors ${state}`, exact: true });
+}
+
+/** A chooser row: named by the car's name and VIN. */
+export function vehicleRow(page: Page, name: string) {
+  return page.getByRole('button', { name: new RegExp(`^${name} ?[0-9A-Z]{17}$`) });
 }
 
 /** Steps the walks and the journeys share. */
@@ -44,10 +84,142 @@ export const steps = {
     await page.goto(baseUrl);
     await page.getByTestId('SlidingTutorial').waitFor(appears);
   },
+  /** On the tutorial: to its page `n` (1 to 3) with the arrow keys, once it rests there. */
+  async tutorialPage(page: Page, n: number) {
+    const indicator = page.getByRole('img', { name: /^Page \d of 3$/ });
+    for (let turns = 0; turns < 3; turns++) {
+      const label = await indicator.getAttribute('aria-label');
+      const shown = Number(/Page (\d)/.exec(label ?? '')?.[1]);
+      if (shown === n) break;
+      await page.keyboard.press(shown < n ? 'ArrowRight' : 'ArrowLeft');
+      await page
+        .getByRole('img', { name: `Page ${shown < n ? shown + 1 : shown - 1} of 3` })
+        .waitFor();
+    }
+    await waitForRest(page);
+  },
+  /** From the tutorial's first page through the other two and "Get Started". */
+  async throughTutorial(page: Page) {
+    await steps.tutorialPage(page, 3);
+    await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+    await page.getByTestId('IntroScreen').waitFor(appears);
+  },
+  /** A first start on to the onboarding screen. */
+  async openIntro(context: Pick<ScreenContext, 'page' | 'baseUrl'>) {
+    await steps.openTutorial(context);
+    await steps.throughTutorial(context.page);
+  },
+  /** On the onboarding screen: "skip", until the main screen has taken its place. */
+  async skipOnboarding(page: Page) {
+    await page.getByRole('button', { name: 'skip', exact: true }).click();
+    await page.getByTestId('MainScreen').waitFor(appears);
+    await page.getByTestId('IntroScreen').waitFor({ ...appears, state: 'detached' });
+  },
+  /** A first start on to the signed-out main screen, the way a new owner skips there. */
+  async openSignedOutMain(context: Pick<ScreenContext, 'page' | 'baseUrl'>) {
+    await steps.openIntro(context);
+    await steps.skipOnboarding(context.page);
+  },
+  /** On the onboarding screen: the refresh-token dialog. */
+  async openTokenDialog(page: Page) {
+    await page.getByRole('button', { name: 'Use refresh token (advanced users only)' }).click();
+    await waitForText(page, 'Enter refresh token');
+  },
   /** Taps a gallery button (they sit in a scrolling list) and waits for `shows`. */
   async galleryTap(page: Page, button: string, shows: string) {
     await page.getByRole('button', { name: button, exact: true }).click();
     await waitForText(page, shows);
+  },
+  /** Through the tutorial and "skip" on the onboarding screen: the signed-out main screen. */
+  async skipTutorial(page: Page) {
+    await steps.throughTutorial(page);
+    await page.getByRole('button', { name: 'skip', exact: true }).click();
+    await page
+      .getByTestId('MainScreen')
+      .getByText('Link your Tesla account', { exact: true })
+      .waitFor(appears);
+  },
+  /** Until the link animation has painted its first frame. */
+  async linkAnimationPainted(page: Page) {
+    await page.waitForFunction(
+      () => {
+        const element = document.querySelector('[data-testid="link-animation"] canvas');
+        if (!(element instanceof HTMLCanvasElement) || element.width === 0) return false;
+        const pixels = element.getContext('2d')?.getImageData(0, 0, element.width, element.height);
+        return !!pixels && pixels.data.some((value, index) => index % 4 === 3 && value > 0);
+      },
+      undefined,
+      appears,
+    );
+  },
+  /** "Proceed to Tesla website" on the signed-out main screen: the sign-in screen opens. */
+  async startSignIn(page: Page) {
+    await page.getByRole('button', { name: 'Proceed to Tesla website' }).click();
+    await waitForText(page, 'Authorize Tarvik');
+  },
+  /** Until the stack's sign-in page shows in the frame. */
+  async signInPageShown(page: Page) {
+    await signInFrame(page).locator('input[name=email]').waitFor(appears);
+  },
+  /** Signs in on the stack's page in the frame: with its account, or Cancel. */
+  async signInInFrame(page: Page, stack: RunningStack, action: 'Sign In' | 'Cancel' = 'Sign In') {
+    const frame = signInFrame(page);
+    await frame.locator('input[name=email]').fill(stack.tesla.account.email);
+    await frame.locator('input[name=password]').fill(stack.tesla.account.password);
+    await frame.getByRole('button', { name: action }).click();
+  },
+  /** From a first start through sign-in to the chooser's list. */
+  async openChooser(context: Pick<ScreenContext, 'page' | 'baseUrl' | 'stack'>) {
+    await steps.openSignedOutMain(context);
+    await steps.startSignIn(context.page);
+    await steps.signInInFrame(context.page, context.stack);
+    await waitForText(context.page, 'Select a vehicle');
+    await vehicleRow(context.page, cars.online.name).waitFor(appears);
+  },
+  /** Taps a car in the chooser's list. */
+  async chooseVehicle(page: Page, name: string) {
+    await vehicleRow(page, name).click();
+  },
+  /**
+   * A returning owner whose Tesla account is linked and whose car is chosen:
+   * the stack issues Tesla tokens, and the page starts with them, the car and
+   * its cached list entry in its stored preferences, where older installs kept
+   * tokens too (the app moves them to its token store on first read). The
+   * launch screen then routes to the dashboard. `lastUpdateAgoMs`: the car's
+   * data was last fetched that long ago (without it, never).
+   */
+  async openSignedIn(
+    context: Pick<ScreenContext, 'page' | 'baseUrl' | 'stack'>,
+    id: string,
+    { lastUpdateAgoMs }: { lastUpdateAgoMs?: number } = {},
+  ) {
+    const { page, baseUrl, stack } = context;
+    const tokens = stack.tesla.issueTokens();
+    const seed: Record<string, string> = {
+      access_token: tokens.accessToken,
+      refresh_token: tokens.refreshToken,
+      active_vehicle: id,
+      // What the chooser caches: the vehicle as the list gives it.
+      [`active_vehicle_data_${id}`]: vehicleEntryJson(stack.tesla.vehicle(id)),
+    };
+    if (lastUpdateAgoMs !== undefined) {
+      // The browser runs on this machine's clock and time zone.
+      seed.last_vehicle_update = formatLocalDateTime(new Date(Date.now() - lastUpdateAgoMs));
+    }
+    // Once per tab: a reload must find what the app itself left behind.
+    await page.addInitScript((values: Record<string, string>) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }, seed);
+    await page.goto(baseUrl);
+    await page.getByTestId('dashboard').waitFor(appears);
+  },
+  /** The dashboard once a refresh has brought the car's `state` and the spinner is gone. */
+  async dashboardShows(page: Page, state: string) {
+    await page.getByTestId('dashboard').waitFor(appears);
+    await page.getByText(state, { exact: true }).waitFor(appears);
+    await page.getByTestId('status-progress').waitFor({ state: 'detached', ...appears });
   },
 };
 
@@ -72,16 +244,18 @@ export const screenWalks: ScreenWalk[] = [
   },
   {
     name: 'tutorial',
-    caption: 'Tutorial (stand-in)',
-    walk: steps.openTutorial,
+    caption: 'Tutorial, page 1: welcome',
+    async walk(context) {
+      await steps.openTutorial(context);
+      await waitForRest(context.page);
+    },
   },
   {
     name: 'main',
-    caption: 'Main screen (stand-in)',
+    caption: 'Main screen, signed out: the link panel with its animation',
     async walk(context) {
-      await steps.openTutorial(context);
-      await context.page.getByTestId('tutorial-continue').click();
-      await context.page.getByTestId('MainScreen').waitFor(appears);
+      await steps.openSignedOutMain(context);
+      await steps.linkAnimationPainted(context.page);
     },
   },
   {
@@ -165,8 +339,7 @@ export const screenWalks: ScreenWalk[] = [
     name: 'settings-signed-out',
     caption: 'Settings without a Tesla sign-in: share, support and review',
     async walk(context) {
-      await steps.openTutorial(context);
-      await context.page.getByTestId('tutorial-continue').click();
+      await steps.openSignedOutMain(context);
       await context.page.getByRole('button', { name: 'Settings', exact: true }).click(appears);
       await waitForText(context.page, 'Refer Tarvik to a friend');
     },
@@ -225,6 +398,174 @@ export const screenWalks: ScreenWalk[] = [
       context.stack.backend.failNext('GET', '/api/v1/referral', { status: 500 });
       await referralSteps.openReferralScreen(context.page);
       await waitForText(context.page, 'failed to load referred users');
+    },
+  },
+  {
+    name: 'tutorial-2',
+    caption: 'Tutorial, page 2: notifications',
+    async walk(context) {
+      await steps.openTutorial(context);
+      await steps.tutorialPage(context.page, 2);
+    },
+  },
+  {
+    name: 'tutorial-3',
+    caption: 'Tutorial, page 3: peace of mind, with "Get Started"',
+    async walk(context) {
+      await steps.openTutorial(context);
+      await steps.tutorialPage(context.page, 3);
+    },
+  },
+  {
+    name: 'intro',
+    caption: 'Onboarding screen',
+    walk: steps.openIntro,
+  },
+  {
+    name: 'intro-token',
+    caption: 'Onboarding screen: the "Enter refresh token" dialog',
+    async walk(context) {
+      await steps.openIntro(context);
+      await steps.openTokenDialog(context.page);
+      await context.page.getByRole('textbox', { name: 'Refresh token' }).fill('eyJhbGciOi…');
+    },
+  },
+  {
+    name: 'tesla-auth',
+    caption: 'Tesla sign-in: the sign-in page in the frame',
+    async walk(context) {
+      await steps.openSignedOutMain(context);
+      await steps.startSignIn(context.page);
+      await steps.signInPageShown(context.page);
+    },
+  },
+  {
+    name: 'tesla-auth-unreachable',
+    caption: 'Tesla sign-in page unreachable: "Unable to contact Tesla" over the main screen',
+    async walk(context) {
+      context.stack.tesla.failNext('GET', '/oauth2/v3/authorize', {
+        status: 200,
+        dropConnection: true,
+      });
+      await steps.openSignedOutMain(context);
+      await steps.startSignIn(context.page);
+      await waitForText(context.page, 'Unable to contact Tesla');
+    },
+  },
+  {
+    name: 'pick-vehicle',
+    caption: 'Vehicle chooser: the list after sign-in',
+    walk: steps.openChooser,
+  },
+  {
+    name: 'pick-vehicle-list-failed',
+    caption: 'Vehicle chooser after a cancelled sign-in: "Failed retrieving vehicles"',
+    async walk(context) {
+      await steps.openSignedOutMain(context);
+      await steps.startSignIn(context.page);
+      await steps.signInInFrame(context.page, context.stack, 'Cancel');
+      await waitForText(context.page, 'Failed retrieving vehicles');
+    },
+  },
+  {
+    name: 'pick-vehicle-asleep',
+    caption: 'Vehicle chooser: "Vehicle appears to be asleep"',
+    async walk(context) {
+      await steps.openChooser(context);
+      await steps.chooseVehicle(context.page, cars.asleep.name);
+      await waitForText(context.page, 'Vehicle appears to be asleep');
+    },
+  },
+  {
+    name: 'pick-vehicle-waking',
+    caption: 'Vehicle chooser: "Waking up vehicle..." over the question',
+    async walk(context) {
+      context.stack.tesla.wakeUpCallsToOnline = Number.POSITIVE_INFINITY;
+      await steps.openChooser(context);
+      await steps.chooseVehicle(context.page, cars.asleep.name);
+      await context.page.getByRole('button', { name: 'Wake up!' }).click();
+      await waitForText(context.page, 'Waking up vehicle...');
+    },
+  },
+  {
+    name: 'pick-vehicle-wake-failed',
+    caption: 'Vehicle chooser: "Failed to wake up vehicle" above the question',
+    async walk(context) {
+      context.stack.tesla.wakeUpCallsToOnline = Number.POSITIVE_INFINITY;
+      await steps.openChooser(context);
+      await steps.chooseVehicle(context.page, cars.asleep.name);
+      await context.page.getByRole('button', { name: 'Wake up!' }).click();
+      // Five attempts, 5 s apart.
+      await context.page
+        .getByText('Failed to wake up vehicle', { exact: true })
+        .waitFor({ timeout: 60_000 });
+    },
+  },
+  {
+    name: 'dashboard',
+    caption: 'Dashboard, car online',
+    async walk(context) {
+      await steps.openSignedIn(context, cars.online.id);
+      await steps.dashboardShows(context.page, 'online');
+    },
+  },
+  {
+    name: 'dashboard-asleep',
+    caption: 'Dashboard, car asleep (no "Last seen" note)',
+    async walk(context) {
+      await steps.openSignedIn(context, cars.asleep.id);
+      await steps.dashboardShows(context.page, 'asleep');
+    },
+  },
+  {
+    name: 'dashboard-offline',
+    caption: 'Dashboard, car offline since 3 hours: the "Last seen" note',
+    async walk(context) {
+      await steps.openSignedIn(context, cars.offline.id, { lastUpdateAgoMs: 3 * HOUR_MS });
+      await steps.dashboardShows(context.page, 'offline');
+      await waitForText(context.page, 'Last seen');
+    },
+  },
+  {
+    name: 'dashboard-unlock',
+    caption: 'Dashboard: "Unlock Doors" question',
+    async walk(context) {
+      await steps.openSignedIn(context, cars.online.id);
+      await steps.dashboardShows(context.page, 'online');
+      await doorsTile(context.page, 'Locked').click();
+      await waitForText(context.page, 'Are you sure you want to unlock the doors?');
+    },
+  },
+  {
+    name: 'dashboard-vehicle-asleep',
+    caption: 'Dashboard: "Vehicle asleep" when the doors are tapped',
+    async walk(context) {
+      await steps.openSignedIn(context, cars.asleep.id);
+      await steps.dashboardShows(context.page, 'asleep');
+      await doorsTile(context.page, 'Locked').click();
+      await waitForText(context.page, 'Vehicle asleep');
+    },
+  },
+  {
+    name: 'dashboard-contact-failure',
+    caption: 'Dashboard: the contact-failure alert (status line tapped, car offline)',
+    async walk(context) {
+      await steps.openSignedIn(context, cars.offline.id);
+      await steps.dashboardShows(context.page, 'offline');
+      await waitForText(context.page, 'Last seen');
+      await context.page.getByTestId('status-line').click();
+      await waitForText(
+        context.page,
+        'Tarvik failed to contact the vehicle. Please wake the vehicle from the native Tesla app',
+      );
+    },
+  },
+  {
+    name: 'notification-banner',
+    caption: 'Notification warning banner (top of the widget gallery)',
+    async walk(context) {
+      await steps.openGallery(context);
+      await context.page.getByTestId('notification-warning-banner').waitFor();
     },
   },
 ];

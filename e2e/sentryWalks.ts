@@ -121,10 +121,8 @@ export const sentryWalks: Walk[] = [
     caption: 'Realtime switch not delivered to the backend',
     async walk(context) {
       await openSettings(context);
-      context.stack.backend.failNext('PATCH', '/api/v1/tesla/vehicle', {
-        status: 0,
-        dropConnection: true,
-      });
+      // The backend host goes down (a dropped connection alone the browser retries).
+      context.stack.backend.setAvailable(false);
       await context.page.getByRole('switch', { name: 'Realtime threat notifications' }).click();
       await waitForText(context.page, 'Failed to set realtime notifications');
     },

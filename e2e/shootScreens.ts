@@ -1,6 +1,10 @@
 // `npm run screens`: builds both looks against the local stack, walks every screen of
 // e2e/screens.ts in every look and colour scheme, and writes the pictures with an
 // index.html contact sheet to artifacts/screens/.
+//
+// `npm run screens -- dashboard pick` walks only the screens whose names contain
+// one of the words (the other pictures stay); SCREENS_VIEWPORT=360x740 shoots
+// at another window size.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -24,6 +28,11 @@ import { buildForStack, runMain } from './webBuild';
 
 const outDir = resolve(__dirname, '..', 'artifacts', 'screens');
 
+function viewport(): { width: number; height: number } {
+  const size = /^(\d+)x(\d+)$/.exec(process.env.SCREENS_VIEWPORT ?? '');
+  return size ? { width: Number(size[1]), height: Number(size[2]) } : phoneViewport;
+}
+
 async function shoot(
   browser: Browser,
   stack: RunningStack,
@@ -36,7 +45,7 @@ async function shoot(
   stack.tesla.reset();
   const file = `${walk.name}-${look}-${scheme}.png`;
   const shot: Shot = { look, scheme, file, findings: [], pageErrors: [] };
-  const context = await browser.newContext({ colorScheme: scheme, viewport: phoneViewport });
+  const context = await browser.newContext({ colorScheme: scheme, viewport: viewport() });
   try {
     const page = await context.newPage();
     page.on('pageerror', (error) => shot.pageErrors.push(String(error)));
@@ -62,7 +71,11 @@ async function shoot(
 runMain(async () => {
   const env = await buildForStack();
   if (!env) return 1;
-  rmSync(outDir, { recursive: true, force: true });
+  const only = process.argv.slice(2);
+  const walks = screenWalks.filter(
+    (walk) => only.length === 0 || only.some((part) => walk.name.includes(part)),
+  );
+  if (only.length === 0) rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
 
   const stack = await startE2EStack(env);
@@ -70,7 +83,7 @@ runMain(async () => {
   const browser = await launchBrowser();
   const rows: SheetRow[] = [];
   try {
-    for (const walk of screenWalks) {
+    for (const walk of walks) {
       const row: SheetRow = { name: walk.name, caption: walk.caption, shots: [] };
       for (const { look, scheme } of variants) {
         const shot = await shoot(browser, stack, webs[look].url, walk, look, scheme);

@@ -1,15 +1,24 @@
-// Tesla sign-in in the frame and the vehicle chooser, against the local stack.
-// Until the main screen lands they start from the gallery's "Tesla sign-in",
-// which does what the signed-out main screen does: sign in, then choose.
+// From a first start through Tesla sign-in in the frame and the vehicle chooser
+// to the dashboard, against the local stack; and the ways that path can fail.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import type { RunningStack } from '../server';
-import { launchBrowser, screenshotPath, serveDist, startE2EStack, type WebLook } from './support';
+import { cars, doorsTile, steps, vehicleRow, waitForText } from './screens';
+import {
+  expectAccessible,
+  launchBrowser,
+  phoneViewport,
+  screenshotPath,
+  serveDist,
+  startE2EStack,
+  variants,
+  type ColorScheme,
+  type WebLook,
+} from './support';
 
-const MODEL_Y = '2252074691158349613'; // asleep, "Family Y"
 const AUTHORIZE = '/oauth2/v3/authorize';
 
 let stack: RunningStack;
@@ -36,137 +45,202 @@ beforeEach(() => {
 
 interface OpenApp {
   page: Page;
+  baseUrl: string;
   errors: string[];
   close: () => Promise<void>;
 }
 
-async function openGallery(look: WebLook): Promise<OpenApp> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/** A fresh browser profile, like a first start. */
+async function openApp(look: WebLook, colorScheme: ColorScheme): Promise<OpenApp> {
+  const context = await browser.newContext({ colorScheme, viewport: phoneViewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${webs[look]!.url}/?gallery`);
-  await page.getByTestId('gallery').waitFor({ timeout: 30_000 });
-  return { page, errors, close: () => context.close() };
+  return { page, baseUrl: webs[look]!.url, errors, close: () => context.close() };
 }
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
-/** A picture once the page and dialog transitions have run. */
-async function picture(page: Page, name: string) {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: screenshotPath(name) });
+/** From a first start past the tutorial into the sign-in screen, its page shown in the frame. */
+async function toSignIn(app: OpenApp, variant: string) {
+  await steps.openTutorial(app);
+  await expectAccessible(app.page, `tutorial (${variant})`);
+  await steps.skipTutorial(app.page);
+  await expectAccessible(app.page, `signed-out main screen (${variant})`);
+  await steps.startSignIn(app.page);
+  await steps.signInPageShown(app.page);
+  await expectAccessible(app.page, `sign-in screen (${variant})`);
 }
 
-async function waitForText(page: Page, value: string, timeout = 30_000) {
-  await text(page, value).last().waitFor({ timeout });
+/** Signed in, in the chooser, with the asleep car tapped: the wake-up question. */
+async function toWakeUpQuestion(app: OpenApp, variant: string) {
+  await toSignIn(app, variant);
+  await steps.signInInFrame(app.page, stack);
+  await waitForText(app.page, 'Select a vehicle');
+  await vehicleRow(app.page, cars.asleep.name).waitFor({ timeout: 30_000 });
+  await expectAccessible(app.page, `vehicle chooser (${variant})`);
+  await steps.chooseVehicle(app.page, cars.asleep.name);
+  await waitForText(app.page, 'Vehicle appears to be asleep');
+  await expectAccessible(app.page, `wake-up question (${variant})`);
 }
 
-async function startSignIn(page: Page) {
-  await page.getByRole('button', { name: 'Tesla sign-in' }).click();
-  await waitForText(page, 'Authorize Tarvik');
+function teslaRequests(method: string, suffix: string): number {
+  return stack.tesla.requests.filter((r) => r.method === method && r.path.endsWith(suffix)).length;
 }
 
-/** Signs in on the stack's page inside the frame: with the account, or Cancel. */
-async function signInInFrame(page: Page, action: 'Sign In' | 'Cancel') {
-  const frame = page.frameLocator('iframe[title="Tesla sign-in"]');
-  await frame.locator('input[name=email]').fill(stack.tesla.account.email);
-  await frame.locator('input[name=password]').fill(stack.tesla.account.password);
-  await picture(page, `signin-frame-${action.replace(' ', '')}`);
-  await frame.getByRole('button', { name: action }).click();
+/** The chooser's calls to the backend, in the order they arrived. */
+function backendCalls(): string[] {
+  const chooser = new Set([
+    'PATCH /api/v1/tesla/user',
+    'POST /api/v1/tesla/vehicle',
+    'PATCH /api/v1/tesla/vehicle',
+  ]);
+  return stack.backend.requests
+    .map((r) => `${r.method} ${r.path}`)
+    .filter((call) => chooser.has(call));
 }
 
-async function chooseAfterSignIn(page: Page, name: string) {
-  await startSignIn(page);
-  await signInInFrame(page, 'Sign In');
-  await waitForText(page, 'Select a vehicle');
-  await waitForText(page, name);
-  await page.getByRole('button', { name: new RegExp(`^${name} ?[0-9A-Z]{17}$`) }).click();
-}
+for (const { look, scheme } of variants) {
+  const variant = `${look}, ${scheme}`;
+  const shot = (name: string) => screenshotPath(`${name}-${look}-${scheme}`);
 
-function wakeUps(): number {
-  return stack.tesla.requests.filter(
-    (request) => request.method === 'POST' && request.path.endsWith('/wake_up'),
-  ).length;
-}
+  test(`a first start leads through sign-in and the chooser to the dashboard (${variant})`, async () => {
+    const app = await openApp(look, scheme);
+    await toSignIn(app, variant);
+    await app.page.screenshot({ path: shot('signin-frame') });
 
-for (const look of ['material', 'ios'] as const) {
-  test(`an asleep car is woken with the owner's leave, then the chooser closes (${look})`, async () => {
-    const app = await openGallery(look);
-    await chooseAfterSignIn(app.page, 'Family Y');
-    await waitForText(app.page, 'Vehicle appears to be asleep');
-    await picture(app.page, `pick-vehicle-asleep-${look}`);
+    await steps.signInInFrame(app.page, stack);
+    await waitForText(app.page, 'Select a vehicle');
+    await vehicleRow(app.page, cars.online.name).waitFor({ timeout: 30_000 });
+    await text(app.page, 'Authorize Tarvik').waitFor({ state: 'detached' });
+    await expectAccessible(app.page, `vehicle chooser (${variant})`);
+    await app.page.screenshot({ path: shot('pick-vehicle') });
+    await steps.chooseVehicle(app.page, cars.online.name);
+
+    await steps.dashboardShows(app.page, 'online');
+    await text(app.page, 'Select a vehicle').waitFor({ state: 'detached' });
+    await app.page.getByRole('heading', { name: cars.online.name }).waitFor();
+    // Battery, charger and doors tiles, then the model and version lines.
+    const charger = app.page.getByTestId('charger-tile');
+    assert.equal(await charger.getAttribute('aria-label'), 'Charger, 78%, Disconnected');
+    for (const part of ['78%', 'Charger', 'Disconnected']) {
+      await charger.getByText(part, { exact: true }).waitFor();
+    }
+    await doorsTile(app.page, 'Locked').waitFor();
+    for (const line of ['Model 3', 'Version', '5YJ3E1EA7KF317001', '2023.20.8']) {
+      await text(app.page, line).waitFor();
+    }
+    await expectAccessible(app.page, `dashboard (${variant})`);
+    await app.page.screenshot({ path: shot('signin-dashboard') });
+
+    // The code was exchanged once, and the backend now holds what it needs to watch the car.
+    assert.equal(teslaRequests('POST', '/oauth2/v3/token'), 1);
+    assert.deepEqual(backendCalls(), [
+      'PATCH /api/v1/tesla/user',
+      'POST /api/v1/tesla/vehicle',
+      'PATCH /api/v1/tesla/vehicle',
+    ]);
+    const users = [...stack.backend.users.values()];
+    assert.equal(users.length, 1);
+    assert.deepEqual(
+      stack.backend.vehicles.map(({ userId, teslaId, tracked }) => ({ userId, teslaId, tracked })),
+      [{ userId: users[0].id, teslaId: cars.online.id, tracked: true }],
+    );
+    // The Tesla tokens the backend was given are the account's own: the owner API takes them.
+    const { teslaAccessToken, teslaRefreshToken } = users[0];
+    assert.ok(teslaAccessToken && teslaRefreshToken, 'the backend has no Tesla tokens');
+    const list = await fetch(`${stack.teslaOwnerApiUrl}/vehicles`, {
+      headers: { authorization: `Bearer ${teslaAccessToken}` },
+    });
+    assert.equal(list.status, 200);
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+
+  test(`an asleep car is woken with the owner's leave, then the dashboard shows it (${variant})`, async () => {
+    const app = await openApp(look, scheme);
+    await toWakeUpQuestion(app, variant);
 
     await app.page.getByRole('button', { name: 'Wake up!' }).click();
     await waitForText(app.page, 'Waking up vehicle...');
-    await picture(app.page, `pick-vehicle-waking-${look}`);
+    await expectAccessible(app.page, `waiting dialog (${variant})`);
 
-    // The first wake-up answers "asleep", the second, 5 s later, "online".
-    await app.page.getByText('last action: vehicle none').waitFor({ timeout: 20_000 });
-    assert.equal(await text(app.page, 'Select a vehicle').count(), 0);
-    assert.equal(await text(app.page, 'Vehicle appears to be asleep').count(), 0);
-    assert.equal(wakeUps(), 2);
-    assert.equal(stack.tesla.vehicle(MODEL_Y).state, 'online');
+    // The first wake-up answers "asleep", the second, 5 s later, "online"; then
+    // the waiting dialog, the question and the chooser close together.
+    await app.page.getByRole('heading', { name: cars.asleep.name }).waitFor({ timeout: 30_000 });
+    await steps.dashboardShows(app.page, 'online');
+    for (const gone of [
+      'Select a vehicle',
+      'Vehicle appears to be asleep',
+      'Waking up vehicle...',
+    ]) {
+      await text(app.page, gone).waitFor({ state: 'detached' });
+    }
+    assert.equal(teslaRequests('POST', '/wake_up'), 2);
+    assert.equal(stack.tesla.vehicle(cars.asleep.id).state, 'online');
+    await expectAccessible(app.page, `dashboard after the wake-up (${variant})`);
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+
+  test(`a car that never wakes: "Failed to wake up vehicle" above the question (${variant})`, async () => {
+    stack.tesla.wakeUpCallsToOnline = Number.POSITIVE_INFINITY;
+    const app = await openApp(look, scheme);
+    await toWakeUpQuestion(app, variant);
+    await app.page.getByRole('button', { name: 'Wake up!' }).click();
+    await waitForText(app.page, 'Waking up vehicle...');
+
+    // Five attempts, 5 s apart.
+    await text(app.page, 'Failed to wake up vehicle').waitFor({ timeout: 60_000 });
+    await text(app.page, 'Waking up vehicle...').waitFor({ state: 'detached' });
+    await expectAccessible(app.page, `wake-up failure (${variant})`);
+    await app.page.screenshot({ path: shot('pick-vehicle-wake-failed') });
+    assert.equal(teslaRequests('POST', '/wake_up'), 5);
+
+    await app.page.getByRole('button', { name: 'Dismiss' }).last().click();
+    await text(app.page, 'Failed to wake up vehicle').waitFor({ state: 'detached' });
+    await waitForText(app.page, 'Vehicle appears to be asleep');
+    assert.ok(await app.page.getByRole('button', { name: 'Wake up!' }).isVisible());
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+
+  test(`a sign-in page that cannot be reached: the alert, and back on the main screen (${variant})`, async () => {
+    stack.tesla.failNext('GET', AUTHORIZE, { status: 200, dropConnection: true });
+    const app = await openApp(look, scheme);
+    await steps.openSignedOutMain(app);
+    await steps.startSignIn(app.page);
+    await waitForText(app.page, 'Unable to contact Tesla');
+    await waitForText(app.page, 'Please try again in a few minutes');
+    await expectAccessible(app.page, `"Unable to contact Tesla" (${variant})`);
+
+    await app.page.getByRole('button', { name: 'OK' }).click();
+    await text(app.page, 'Unable to contact Tesla').waitFor({ state: 'detached' });
+    await text(app.page, 'Authorize Tarvik').waitFor({ state: 'detached' });
+    assert.ok(await app.page.getByRole('button', { name: 'Proceed to Tesla website' }).isVisible());
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+
+  test(`a sign-in cancelled on the Tesla page is handed over; the chooser then fails to list (${variant})`, async () => {
+    const app = await openApp(look, scheme);
+    await toSignIn(app, variant);
+    await steps.signInInFrame(app.page, stack, 'Cancel');
+    await waitForText(app.page, 'Select a vehicle');
+    await waitForText(app.page, 'Failed retrieving vehicles');
+    await waitForText(
+      app.page,
+      'We have failed to retrieve your vehicles. Please contact support though the app.',
+    );
+    await expectAccessible(app.page, `"Failed retrieving vehicles" (${variant})`);
+    await text(app.page, 'Authorize Tarvik').waitFor({ state: 'detached' });
+    // The redirect carried the cancellation: no code was ever exchanged.
+    assert.equal(teslaRequests('POST', '/oauth2/v3/token'), 0);
+
+    await app.page.getByRole('button', { name: 'Dismiss' }).click();
+    await text(app.page, 'Failed retrieving vehicles').waitFor({ state: 'detached' });
+    assert.equal(await app.page.getByRole('button', { name: /[0-9A-Z]{17}$/ }).count(), 0);
     assert.deepEqual(app.errors, []);
     await app.close();
   });
 }
-
-test('a car that never wakes: "Failed to wake up vehicle" above the question', async () => {
-  stack.tesla.wakeUpCallsToOnline = Number.POSITIVE_INFINITY;
-  const app = await openGallery('material');
-  await chooseAfterSignIn(app.page, 'Family Y');
-  await waitForText(app.page, 'Vehicle appears to be asleep');
-  await app.page.getByRole('button', { name: 'Wake up!' }).click();
-  await waitForText(app.page, 'Waking up vehicle...');
-
-  // Five attempts, 5 s apart.
-  await waitForText(app.page, 'Failed to wake up vehicle', 45_000);
-  await text(app.page, 'Waking up vehicle...').waitFor({ state: 'detached' });
-  await picture(app.page, 'pick-vehicle-wake-failed');
-  assert.equal(wakeUps(), 5);
-
-  await app.page.getByRole('button', { name: 'Dismiss' }).last().click();
-  await text(app.page, 'Failed to wake up vehicle').waitFor({ state: 'detached' });
-  await waitForText(app.page, 'Vehicle appears to be asleep');
-  assert.ok(await app.page.getByRole('button', { name: 'Wake up!' }).isVisible());
-  assert.deepEqual(app.errors, []);
-  await app.close();
-});
-
-test('a sign-in page that cannot be reached: the alert, and back where sign-in started', async () => {
-  stack.tesla.failNext('GET', AUTHORIZE, { status: 200, dropConnection: true });
-  const app = await openGallery('material');
-  await startSignIn(app.page);
-  await waitForText(app.page, 'Unable to contact Tesla');
-  await waitForText(app.page, 'Please try again in a few minutes');
-  await picture(app.page, 'signin-unreachable');
-
-  await app.page.getByRole('button', { name: 'OK' }).click();
-  await text(app.page, 'Unable to contact Tesla').waitFor({ state: 'detached' });
-  assert.equal(await text(app.page, 'Authorize Tarvik').count(), 0);
-  assert.ok(await app.page.getByRole('button', { name: 'Tesla sign-in' }).isVisible());
-  assert.deepEqual(app.errors, []);
-  await app.close();
-});
-
-test('a sign-in cancelled on the Tesla page is handed over; the chooser then fails to list', async () => {
-  const app = await openGallery('material');
-  await startSignIn(app.page);
-  await signInInFrame(app.page, 'Cancel');
-  await waitForText(app.page, 'Select a vehicle');
-  await waitForText(app.page, 'Failed retrieving vehicles');
-  await waitForText(
-    app.page,
-    'We have failed to retrieve your vehicles. Please contact support though the app.',
-  );
-  await picture(app.page, 'pick-vehicle-list-failed');
-  assert.equal(await text(app.page, 'Authorize Tarvik').count(), 0);
-  // The redirect carried the cancellation: no code was ever exchanged.
-  assert.equal(
-    stack.tesla.requests.filter((request) => request.path === '/oauth2/v3/token').length,
-    0,
-  );
-  assert.deepEqual(app.errors, []);
-  await app.close();
-});

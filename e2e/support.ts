@@ -202,6 +202,13 @@ export const allowedFindings: readonly AllowedFinding[] = [
     background: '#fefcfd',
     why: 'the launch failure text in the red accent 0xFFFF5252 on the light background (3.1:1)',
   },
+  {
+    rule: 'color-contrast',
+    target: '[data-testid="notification-warning-banner"] div[dir="auto"]',
+    foreground: '#ffffff',
+    background: '#ff9800',
+    why: 'the notification warning banner: white texts on Material orange 0xFFFF9800 (2.2:1), both fixed',
+  },
 ];
 
 export interface A11yFinding {

@@ -40,6 +40,17 @@ export interface RequestLimits {
    * records with small bodies and no car in the loop.
    */
   backendRequestMs: number;
+  /**
+   * 15 s: the browser build's probe of the Tesla sign-in page before it shows
+   * the page in a frame (a frame reports no load error of its own). No
+   * answer in time counts as a page that cannot be reached.
+   */
+  signInProbeMs: number;
+  /**
+   * 20 s: the sign-in frame's own load once the probe was answered: the page
+   * with its scripts and styles. A frame not loaded by then counts as a load error.
+   */
+  signInFrameLoadMs: number;
   /** 10 s: no answer begun to the configuration request (a fixed rule of it). */
   configConnectMs: number;
   /**
@@ -82,6 +93,8 @@ export const REQUEST_LIMITS: Readonly<RequestLimits> = Object.freeze({
   commandMs: 30_000,
   wakeUpAttemptMs: 15_000,
   backendRequestMs: 20_000,
+  signInProbeMs: 15_000,
+  signInFrameLoadMs: 20_000,
   configConnectMs: 10_000,
   configRequestMs: 20_000,
   appCheckTokenMs: 10_000,

@@ -31,6 +31,7 @@ export type RootStackParamList = {
   SentryDetailScreen: PageParams | undefined;
   /** Alert and waiting dialogs; the dialog itself is looked up by id. */
   Dialog: { dialogId: string };
+  IntroScreen: PageParams | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -18,9 +18,7 @@ import {
   showWaitingDialog,
   useRefreshColors,
 } from '@/widgets/adaptive';
-
-import { openPickVehicleScreen } from './PickVehicleScreen';
-import { openTeslaAuth } from './TeslaAuth';
+import { NotificationWarningBanner } from '@/widgets/NotificationWarningBanner';
 
 const transitions: { label: string; transition: TransitionName; fullscreenDialog?: boolean }[] = [
   { label: 'Platform page', transition: 'platform' },
@@ -73,14 +71,6 @@ export function GalleryScreen({ navigation }: AppScreenProps<'GalleryScreen'>) {
     });
   };
 
-  // What the signed-out main screen does: sign in, then choose a vehicle.
-  const signIn = () =>
-    openTeslaAuth(navigation, async () => {
-      closeTopmost(navigation);
-      const chosen = await openPickVehicleScreen(navigation);
-      setLastAction(`vehicle ${chosen ?? 'none'}`);
-    });
-
   const showWaiting = () => {
     void showWaitingDialog(navigation, { message: 'Waking up vehicle...' });
     later(timing.galleryWaitingSample, () => closeTopmost(navigation));
@@ -116,8 +106,9 @@ export function GalleryScreen({ navigation }: AppScreenProps<'GalleryScreen'>) {
           {`${look} · ${brightness} · last action: ${lastAction}`}
         </Text>
 
-        <Section title="Screens">
-          <TextButton onPress={signIn}>Tesla sign-in</TextButton>
+        {/* On top: the journeys' colour check reads only what shows before any scrolling. */}
+        <Section title="Banners">
+          <NotificationWarningBanner />
         </Section>
 
         <Section title="Buttons">

@@ -101,7 +101,8 @@ describe('refreshes only while the main screen is on top', () => {
     const app = renderApp(rig);
     expect(await runFor(6000)).toBe(1);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Doors, Locked' }));
+    // The doors tile is named by its texts.
+    fireEvent.press(screen.getByRole('button', { name: 'Doors' }));
     await settle(stack);
     expect(app.routes()).toEqual(['MainScreen', 'Dialog']);
     expect(await runFor(15_000)).toBe(0);
@@ -223,15 +224,6 @@ describe('signed out', () => {
     stack.tesla.clearRequests();
     expect(progressShown()).toBe(false);
     expect(await runFor(30_000)).toBe(0);
-  });
-
-  test('the tutorial stand-in skips on to the main screen, which replaces it', async () => {
-    const rig = await signedInClient(stack);
-    const app = renderApp(rig, 'SlidingTutorial');
-    fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
-    await settle(stack);
-    expect(app.routes()).toEqual(['MainScreen']);
-    expect(screen.getByText('Link your Tesla account')).toBeOnTheScreen();
   });
 });
 

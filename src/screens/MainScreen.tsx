@@ -6,7 +6,7 @@ import { closeTopmost, useTopmostCheck } from '@/navigation/helpers';
 import type { AppScreenProps } from '@/navigation/types';
 import { teslaServiceProvider } from '@/shell/providers';
 import { useTeslaState } from '@/shell/serviceHooks';
-import { useTheme } from '@/theme';
+import { spacing, useTheme } from '@/theme';
 import { IconButton, Scaffold } from '@/widgets/adaptive';
 import { LoginWidget } from '@/widgets/LoginWidget';
 
@@ -15,8 +15,6 @@ import { useRefreshLoop } from './main/useRefreshLoop';
 import { MainWithVehicle } from './MainWithVehicle';
 import { openPickVehicleScreen } from './PickVehicleScreen';
 import { openTeslaAuth } from './TeslaAuth';
-
-const layout = { menuLift: 6, trailingWidth: 60 } as const;
 
 /**
  * The home screen: the dashboard of the active vehicle, kept fresh while this
@@ -80,6 +78,6 @@ export function MainScreen({ navigation }: AppScreenProps<'MainScreen'>) {
 }
 
 const styles = StyleSheet.create({
-  menu: { transform: [{ translateY: -layout.menuLift }] },
-  trailing: { width: layout.trailingWidth },
+  menu: { transform: [{ translateY: -spacing.mainMenuLift }] },
+  trailing: { width: spacing.mainBarTrailing },
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { runStackForTests } from '@test/stack';
 import {
@@ -46,20 +46,33 @@ async function tap(name: string | RegExp) {
   await settle(stack);
 }
 
+/** The doors tile, named by its texts: "Doors" over the lock state, which must be `state`. */
+function doorsTile(state: 'Locked' | 'Unlocked') {
+  const tile = screen.getByRole('button', { name: 'Doors' });
+  expect(within(tile).getByText(state)).toBeOnTheScreen();
+  return tile;
+}
+
+async function tapDoors(state: 'Locked' | 'Unlocked') {
+  fireEvent.press(doorsTile(state));
+  await advance(500);
+  await settle(stack);
+}
+
 describe('doors', () => {
   test('locked and online: "Unlock Doors" asks first; "Cancel" sends nothing, "Unlock" unlocks', async () => {
     const { app } = await dashboard(ONLINE_ID);
-    await tap('Doors, Locked');
+    await tapDoors('Locked');
     expect(screen.getByText(UNLOCK_DOORS.title)).toBeOnTheScreen();
     expect(screen.getByText(UNLOCK_DOORS.message)).toBeOnTheScreen();
     await tap('Cancel');
     expect(app.routes()).toEqual(['MainScreen']);
     expect(doorCommands(ONLINE_ID)).toEqual([]);
 
-    await tap('Doors, Locked');
+    await tapDoors('Locked');
     fireEvent.press(screen.getByText('Unlock'));
     // The tile follows at once, before the car has answered.
-    expect(screen.getByRole('button', { name: 'Doors, Unlocked' })).toBeOnTheScreen();
+    doorsTile('Unlocked');
     await until(() => doorCommands(ONLINE_ID).length === 1, 'the unlock command');
     await settle(stack);
     expect(doorCommands(ONLINE_ID)).toEqual(['door_unlock']);
@@ -70,8 +83,8 @@ describe('doors', () => {
     const { app } = await dashboard(ONLINE_ID, () => {
       stack.tesla.vehicle(ONLINE_ID).vehicleState.locked = false;
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Doors, Unlocked' }));
-    expect(screen.getByRole('button', { name: 'Doors, Locked' })).toBeOnTheScreen();
+    fireEvent.press(doorsTile('Unlocked'));
+    doorsTile('Locked');
     await until(() => doorCommands(ONLINE_ID).length === 1, 'the lock command');
     await settle(stack);
     expect(app.routes()).toEqual(['MainScreen']);
@@ -85,7 +98,7 @@ describe('doors', () => {
   ])('%s and locked: "Vehicle asleep" explains, and nothing is sent', async (_state, id) => {
     if (id === OFFLINE_ID) stack.tesla.vehicle(OFFLINE_ID).vehicleState.locked = true;
     const { app } = await dashboard(id);
-    await tap('Doors, Locked');
+    await tapDoors('Locked');
     expect(screen.getByText(VEHICLE_ASLEEP.title)).toBeOnTheScreen();
     expect(screen.getByText(VEHICLE_ASLEEP.message)).toBeOnTheScreen();
     await tap('Undestood');
@@ -99,11 +112,11 @@ describe('doors', () => {
       status: 200,
       body: { response: null },
     });
-    await tap('Doors, Locked');
+    await tapDoors('Locked');
     fireEvent.press(screen.getByText('Unlock'));
     await until(() => doorCommands(ONLINE_ID).length === 1, 'the unlock command');
     await settle(stack);
-    expect(screen.getByRole('button', { name: 'Doors, Locked' })).toBeOnTheScreen();
+    doorsTile('Locked');
     expect(rig.log).toContain('Error locking doors');
   });
 });
@@ -155,7 +168,7 @@ describe('tiles and lines', () => {
     await dashboard(ONLINE_ID);
     expect(screen.getByText('online')).toBeOnTheScreen();
     expect(screen.getByLabelText('Charger, 78%, Disconnected')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Doors, Locked' })).toBeOnTheScreen();
+    doorsTile('Locked');
     for (const text of ['Model 3', 'Version', '5YJ3E1EA7KF317001', '2023.20.8']) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
@@ -172,7 +185,7 @@ describe('tiles and lines', () => {
     await dashboard(ASLEEP_ID);
     expect(screen.getByText('asleep')).toBeOnTheScreen();
     expect(screen.getByLabelText('Charger, -')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Doors, Locked' })).toBeOnTheScreen();
+    doorsTile('Locked');
     expect(screen.getByText('Model Y')).toBeOnTheScreen();
     // The battery badge and the software version.
     expect(screen.getAllByText('-')).toHaveLength(2);

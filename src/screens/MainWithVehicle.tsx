@@ -4,7 +4,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import { useAppNavigation } from '@/navigation/helpers';
 import { teslaServiceProvider } from '@/shell/providers';
-import { useTheme } from '@/theme';
+import { spacing, useTheme } from '@/theme';
 import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';
@@ -26,25 +26,20 @@ import {
   statusLine,
 } from './main/mainScreenRules';
 
-const layout = {
-  around: 8,
+const sizes = {
+  /** The status line is a button: at least one touch target high. */
   statusHeight: 44,
-  statusPadding: 12,
-  statusGap: 6,
-  noteGap: 16,
-  iconGap: 4,
   noteIconSize: 16,
-  noteSize: 10,
+  noteText: 10,
   noteLineHeight: 12,
-  tileSpacing: 8,
-  linesGap: 16,
+  tileRadius: 8,
   // The small indicator: the Material spinner (36 across, ring 4) at 0.4 of its size.
-  progressSize: 36 * 0.4,
+  progress: 36 * 0.4,
   progressStroke: 4 * 0.4,
-  // The pull-to-refresh area's own indicator stays out of sight above the
-  // list: the status line's small indicator shows the progress.
-  refreshOffset: -150,
 } as const;
+
+/** Both dashboard tiles are 4 wide to 3 high. */
+const TILE_ASPECT = 4 / 3;
 
 export interface SharedLoading {
   value: boolean;
@@ -126,13 +121,6 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
   };
 
   const noteStyle = [styles.note, { color: colors.hint }];
-  const statusLabel = [
-    status.stateText,
-    status.progress ? 'updating' : undefined,
-    status.lastSeen !== undefined ? `Last seen ${status.lastSeen}` : undefined,
-  ]
-    .filter((part) => part)
-    .join(', ');
 
   return (
     <ScrollView
@@ -141,14 +129,14 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
         <RefreshControl
           {...refreshColors}
           onRefresh={() => void pullToRefresh()}
-          progressViewOffset={layout.refreshOffset}
+          progressViewOffset={spacing.pullRefreshEdgeOffset}
           refreshing={false}
         />
       }
       testID="dashboard"
     >
+      {/* Named by what it shows: the progress indicator, the state and the note. */}
       <Pressable
-        accessibilityLabel={statusLabel}
         accessibilityRole="button"
         onPress={showContactFailure}
         style={pressedStyle(look, styles.status)}
@@ -156,15 +144,18 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
       >
         {status.progress ? (
           <CircularProgress
-            size={layout.progressSize}
-            strokeWidth={layout.progressStroke}
+            size={sizes.progress}
+            strokeWidth={sizes.progressStroke}
+            style={styles.progress}
             testID="status-progress"
           />
         ) : null}
         <Text style={[typography.bodySmall, styles.stateText]}>{status.stateText}</Text>
         {status.lastSeen !== undefined ? (
           <View style={styles.noteRow} testID="last-seen">
-            <MaterialIcons color={colors.hint} name="warning" size={layout.noteIconSize} />
+            <View aria-hidden importantForAccessibility="no-hide-descendants">
+              <MaterialIcons color={colors.hint} name="warning" size={sizes.noteIconSize} />
+            </View>
             <View style={styles.noteText}>
               <Text style={noteStyle}>Last seen</Text>
               <Text style={noteStyle}>{status.lastSeen}</Text>
@@ -179,7 +170,7 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
 
       <View style={styles.tiles}>
         <TileButton
-          aspectRatio={4 / 3}
+          aspectRatio={TILE_ASPECT}
           badgeText={charger.badge}
           icon={charger.charging ? 'battery-charging-full' : 'battery-full'}
           iconColor={colors.hint}
@@ -188,7 +179,7 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
           title="Charger"
         />
         <TileButton
-          aspectRatio={4 / 3}
+          aspectRatio={TILE_ASPECT}
           icon={doors.locked ? 'lock' : 'lock-open'}
           iconColor={colors.hint}
           onPress={onDoors}
@@ -213,30 +204,26 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: layout.around },
+  list: { padding: spacing.dashboardInset },
   status: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'center',
     justifyContent: 'center',
-    minHeight: layout.statusHeight,
-    paddingHorizontal: layout.statusPadding,
-    gap: layout.statusGap,
+    minHeight: sizes.statusHeight,
+    paddingHorizontal: spacing.sm,
   },
+  progress: { marginRight: spacing.xs },
   stateText: { textAlign: 'center' },
-  // The row's gap already separates the note from the state text.
-  noteRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginLeft: layout.noteGap - layout.statusGap,
-  },
-  noteText: { marginLeft: layout.iconGap },
-  note: { fontSize: layout.noteSize, lineHeight: layout.noteLineHeight },
+  noteRow: { flexDirection: 'row', alignItems: 'center', marginLeft: spacing.lastSeenGap },
+  noteText: { marginLeft: spacing.lastSeenIconGap },
+  note: { fontSize: sizes.noteText, lineHeight: sizes.noteLineHeight },
   tiles: { flexDirection: 'row' },
+  // In line with the tiles' edges.
   line: {
     flexDirection: 'row',
     justifyContent: 'space-between',
-    paddingHorizontal: layout.tileSpacing,
+    paddingHorizontal: spacing.tileOutside,
   },
-  firstLine: { marginTop: layout.linesGap },
+  firstLine: { marginTop: spacing.modelLinesTop },
 });

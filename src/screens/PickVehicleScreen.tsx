@@ -8,7 +8,7 @@ import { closeRoute, closeThreeRoutes, closeTopmost, type StackHandle } from '@/
 import { RouteHandles } from '@/navigation/routeHandles';
 import type { AppScreenProps } from '@/navigation/types';
 import { tarvikServiceProvider, teslaServiceProvider } from '@/shell/providers';
-import { useTheme } from '@/theme';
+import { spacing, useTheme } from '@/theme';
 import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
 import type { Vehicle } from '@/tesla/vehicle';
@@ -30,8 +30,7 @@ import {
   vehicleTitle,
 } from './pickVehicleRules';
 
-/** Until the theme's spacing tokens land. */
-const metrics = { rowPadding: 16, iconGap: 16, iconSize: 24 } as const;
+const ICON_SIZE = 24;
 
 /** The chosen vehicle's id_s when it was awake; undefined otherwise (woken, or left). */
 export type PickVehicleResult = string | undefined;
@@ -208,7 +207,7 @@ function VehicleRow({ vehicle, onPress }: { vehicle: Vehicle; onPress: () => voi
     >
       {/* Decoration: the name is the row's texts alone. */}
       <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <MaterialIcons color={colors.hint} name="electric-car" size={metrics.iconSize} />
+        <MaterialIcons color={colors.hint} name="electric-car" size={ICON_SIZE} />
       </View>
       <View style={styles.texts}>
         <Text style={typography.bodyLarge}>{title}</Text>
@@ -223,8 +222,8 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    padding: metrics.rowPadding,
-    gap: metrics.iconGap,
+    padding: spacing.chooserRowPadding,
+    gap: spacing.md,
   },
   texts: { flex: 1 },
 });

@@ -12,11 +12,17 @@ import { settings } from '@/shell/settings';
 import { logLine } from '@/platform/registry';
 import { InstalledSignInWebView } from '@/platform/webView/registry';
 import type { NavigationAnswer } from '@/platform/webView/types';
+import { REQUEST_LIMITS } from '@/http/limits';
 import { errorText } from '@/shared/errorText';
 import { TESLA_USER_AGENT } from '@/tesla/teslaHttp';
 import { CircularProgress, Scaffold, showAlertDialog } from '@/widgets/adaptive';
 
 import { handsOver, loadErrorAction, navigationCase, type SignInPhase } from './teslaAuthRules';
+
+const frameLimits = {
+  probeMs: REQUEST_LIMITS.signInProbeMs,
+  loadMs: REQUEST_LIMITS.signInFrameLoadMs,
+} as const;
 
 export const texts = {
   title: 'Authorize Tarvik',
@@ -132,6 +138,7 @@ export function TeslaAuth({ navigation, route }: AppScreenProps<'TeslaAuth'>) {
         ) : (
           <InstalledSignInWebView
             accessibilityLabel={texts.webViewLabel}
+            frameLimits={frameLimits}
             onLoadError={failed}
             onNavigation={onNavigation}
             trustedBaseUrl={settings.teslaAuthBaseUrl}

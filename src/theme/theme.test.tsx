@@ -85,6 +85,7 @@ describe('tokens with a fixed meaning carry their number', () => {
   test.each<[keyof Timing, number]>([
     ['launchMessageFade', 2000],
     ['launchRetryFade', 4000],
+    ['dashboardRefresh', 6000],
   ])('timing.%s is %i ms', (name, ms) => {
     expect(timing[name]).toBe(ms);
   });

@@ -22,6 +22,11 @@ export const timing = {
   linearProgressSweep: 1500,
   /** One turn of the Sentry Mode tile's radar (6.3 rad), after which it starts again from rest. */
   radarTurn: 3000,
+  /**
+   * The main screen's refresh timer: from the end of one timed refresh of the
+   * dashboard to the start of the next.
+   */
+  dashboardRefresh: 6000,
   /** The widget gallery closes its sample waiting dialog after this. */
   galleryWaitingSample: 2000,
   /** The widget gallery ends its sample pull-to-refresh after this. */
@@ -30,6 +35,11 @@ export const timing = {
   copyConfirmation: 3000,
   /** The reload button's two turns; it takes no press meanwhile. */
   reloadSpin: 2000,
+  /**
+   * Web: after a mouse drag the tutorial's pages snap again once the page has
+   * settled; this is the latest moment, should the browser report no scroll end.
+   */
+  tutorialDragSettle: 800,
 } as const;
 
 export type Timing = typeof timing;

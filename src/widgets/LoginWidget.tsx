@@ -1,13 +1,18 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '@/theme';
+import { spacing, useTheme } from '@/theme';
 import { FilledButton } from '@/widgets/adaptive';
 import { LottieView } from '@/widgets/lottie/LottieView';
 import type { LottieAnimation } from '@/widgets/lottie/types';
 
 import linkAnimation from '../../assets/anim/link.json';
 
-const spacing = { around: 16, gap: 32, bottom: 64 } as const;
+/** Width of the animation: half the panel's, drawn at 1.5 times its size. */
+const animationShare = '75%';
+/** The animation's own frame (assets/anim/link.json is 240 by 160). */
+const animationAspect = 240 / 160;
+/** On a wide window the animation stops growing. */
+const animationMaxWidth = 360;
 
 interface LoginWidgetProps {
   /** What "Proceed to Tesla website" does. */
@@ -46,12 +51,11 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     justifyContent: 'center',
     alignItems: 'center',
-    padding: spacing.around,
+    padding: spacing.loginPanelInset,
   },
-  // Half the panel's width drawn at 1.5 times: three quarters of it.
-  animation: { width: '75%', maxWidth: 360, aspectRatio: 240 / 160 },
+  animation: { width: animationShare, maxWidth: animationMaxWidth, aspectRatio: animationAspect },
   title: { fontWeight: '700', letterSpacing: -0.7, textAlign: 'center' },
-  text: { marginTop: spacing.gap, textAlign: 'center' },
-  button: { marginTop: spacing.gap, alignSelf: 'stretch' },
-  bottom: { height: spacing.bottom },
+  text: { marginTop: spacing.loginPanelGap, textAlign: 'center' },
+  button: { marginTop: spacing.loginPanelGap, alignSelf: 'stretch' },
+  bottom: { height: spacing.loginPanelBottom },
 });

@@ -2,7 +2,7 @@ import MaterialIcons from '@/widgets/icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/helpers';
-import { RowPadding, rgb, useTheme } from '@/theme';
+import { RowPadding, rgb, spacing, useTheme } from '@/theme';
 import { contentLabel, FilledButton } from '@/widgets/adaptive';
 
 /** Material Design orange. */
@@ -10,7 +10,7 @@ const ORANGE = rgb(0xff9800);
 // White on orange reads at 2.2:1, below WCAG AA; the banner's colours are
 // fixed, so the browser checks allow exactly that finding.
 const WHITE = rgb(0xffffff);
-const spacing = { content: 8, iconGap: 8, hint: 4, iconSize: 22 } as const;
+const ICON_SIZE = 22;
 
 /** Shown while push notifications are not allowed; leads to the prompt that asks for them. */
 export function NotificationWarningBanner() {
@@ -28,7 +28,7 @@ export function NotificationWarningBanner() {
         <View style={styles.content}>
           <View style={styles.row}>
             <View aria-hidden importantForAccessibility="no-hide-descendants">
-              <MaterialIcons color={WHITE} name="warning" size={spacing.iconSize} />
+              <MaterialIcons color={WHITE} name="warning" size={ICON_SIZE} />
             </View>
             <Text style={[typography.bodyMedium, styles.heading]}>
               Push Notifications not enabled
@@ -43,8 +43,8 @@ export function NotificationWarningBanner() {
 
 const styles = StyleSheet.create({
   button: { alignSelf: 'stretch' },
-  content: { paddingVertical: spacing.content, alignItems: 'center' },
+  content: { paddingVertical: spacing.bannerContentVertical, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  heading: { marginLeft: spacing.iconGap, fontWeight: '700', color: WHITE },
-  hint: { marginVertical: spacing.hint, color: WHITE },
+  heading: { marginLeft: spacing.bannerIconGap, fontWeight: '700', color: WHITE },
+  hint: { marginVertical: spacing.bannerHintVertical, color: WHITE },
 });

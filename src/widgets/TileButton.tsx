@@ -2,7 +2,7 @@ import MaterialIcons from '@/widgets/icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useTheme } from '@/theme';
+import { spacing, useTheme } from '@/theme';
 import { contentLabel, type IconName } from '@/widgets/adaptive';
 import { pressedStyle, ripple } from '@/widgets/adaptive/pressFeedback';
 
@@ -33,7 +33,8 @@ export interface TileButtonProps {
   testID?: string;
 }
 
-const layout = { outside: 8, inside: 8, radius: 8, iconSize: 28, badgeGap: 6 } as const;
+const shape = { radius: 8, iconSize: 28 } as const;
+const NO_BREAK_SPACE = '\u00a0';
 
 /**
  * A dashboard tile: a flat rounded card holding its aspect ratio, icon and
@@ -66,9 +67,9 @@ export function TileButton({
   const content = (
     <>
       <View style={styles.iconRow}>
-        {/* Decoration: its glyph is no part of the tile's name. */}
+        {/* Decoration: the texts say it all. */}
         <View aria-hidden importantForAccessibility="no-hide-descendants">
-          <MaterialIcons color={iconColor} name={icon} size={layout.iconSize} />
+          <MaterialIcons color={iconColor} name={icon} size={shape.iconSize} />
         </View>
         {badgeText !== undefined ? (
           <Text style={[typography.bodyMedium, styles.badge, { color: iconColor }]}>
@@ -84,14 +85,17 @@ export function TileButton({
         >
           {title}
         </Text>
+        {/* An empty subtitle still holds its line, so titles of a row stay level. */}
         <Text numberOfLines={1} style={[typography.bodySmall, { color: textColor ?? colors.hint }]}>
-          {subtitle}
+          {subtitle === '' ? NO_BREAK_SPACE : subtitle}
         </Text>
       </View>
     </>
   );
 
   if (!onPress) {
+    // Read as one piece: title, badge and subtitle.
+    const label = [title, badgeText, subtitle].filter((part) => part).join(', ');
     return (
       <View
         accessibilityLabel={label}
@@ -104,6 +108,8 @@ export function TileButton({
       </View>
     );
   }
+  // A button is named by the texts it shows (badge, title, subtitle), so that
+  // what is seen is what a screen reader or voice control calls it.
   return (
     <Pressable
       accessibilityLabel={contentLabel(label)}
@@ -121,12 +127,12 @@ export function TileButton({
 const styles = StyleSheet.create({
   tile: {
     flex: 1,
-    margin: layout.outside,
-    padding: layout.inside,
-    borderRadius: layout.radius,
+    margin: spacing.tileOutside,
+    padding: spacing.tileInside,
+    borderRadius: shape.radius,
     overflow: 'hidden',
     justifyContent: 'space-between',
   },
   iconRow: { flexDirection: 'row', alignItems: 'center' },
-  badge: { marginLeft: layout.badgeGap },
+  badge: { marginLeft: spacing.xs },
 });

@@ -24,8 +24,17 @@ export interface SignInWebViewProps {
    * over by posting `{ type: 'tesla-callback', url }` to the app's window.
    */
   trustedBaseUrl: string;
+  /** Browser frames only: the time limits of showing the page (a device's view has its own). */
+  frameLimits: SignInFrameLimits;
   accessibilityLabel: string;
   testID?: string;
+}
+
+export interface SignInFrameLimits {
+  /** For the sign-in service to answer a first request for the page. */
+  probeMs: number;
+  /** For the frame to load the page once the service answered. */
+  loadMs: number;
 }
 
 export type SignInWebView = ComponentType<SignInWebViewProps>;

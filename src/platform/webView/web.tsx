@@ -6,9 +6,6 @@ import { errorText } from '@/shared/errorText';
 import { callbackUrlFromMessage, probePage } from './frameSignIn';
 import type { SignInWebViewProps } from './types';
 
-/** How long the sign-in service may take to answer the probe, and the frame to load. */
-const limits = { probeMs: 15_000, frameLoadMs: 20_000 } as const;
-
 /**
  * The browser build's sign-in view: Tesla's pages in a frame. The frame's own
  * navigations cannot be seen from here (another origin); the callback page
@@ -24,10 +21,13 @@ export function FrameSignInWebView({
   onNavigation,
   onLoadError,
   trustedBaseUrl,
+  frameLimits,
   accessibilityLabel,
   testID,
 }: SignInWebViewProps) {
   const [initialUrl] = useState(url);
+  // Taken once, like the page: the limits of this one load.
+  const [limits] = useState(frameLimits);
   const [frameUrl, setFrameUrl] = useState<string | null>(null);
   const frame = useRef<HTMLIFrameElement | null>(null);
   // Handlers may change with every redraw; the listeners read the latest.
@@ -44,7 +44,7 @@ export function FrameSignInWebView({
         if (stop.signal.aborted) return;
         loadTimer.current = setTimeout(
           () => handlers.current.onLoadError('The sign-in page did not load in time'),
-          limits.frameLoadMs,
+          limits.loadMs,
         );
         setFrameUrl(initialUrl);
       },
@@ -57,7 +57,7 @@ export function FrameSignInWebView({
       stop.abort();
       clearTimeout(loadTimer.current);
     };
-  }, [initialUrl]);
+  }, [initialUrl, limits]);
 
   useEffect(() => {
     const trustedOrigin = new URL(trustedBaseUrl).origin;

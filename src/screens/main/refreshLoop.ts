@@ -1,7 +1,6 @@
 import { StateHolder } from '@/shared/stateHolder';
-
-/** The app's fixed polling pause, from the end of one refresh to the start of the next. */
-export const REFRESH_TIMING = { intervalMs: 6000 } as const;
+// The token file alone: this loop also runs in plain Node.
+import { timing } from '@/theme/timing';
 
 /**
  * The main screen's refresh timer: a one-shot countdown that runs the refresh
@@ -19,7 +18,7 @@ export class RefreshLoop extends StateHolder<boolean> {
     private refresh: () => Promise<void>,
     /** Where a failed refresh is reported; the loop goes on regardless. */
     private readonly onError: (error: unknown) => void,
-    private readonly intervalMs: number = REFRESH_TIMING.intervalMs,
+    private readonly intervalMs: number = timing.dashboardRefresh,
   ) {
     // Loading from the first frame: the screen starts the timer as it appears.
     super(true);

@@ -15,6 +15,7 @@ import {
   AskNotifications,
   GalleryPageScreen,
   GalleryScreen,
+  IntroScreen,
   LaunchScreen,
   MainScreen,
   PickVehicleScreen,
@@ -65,10 +66,11 @@ export function RootNavigator({
         <Stack.Screen component={PickVehicleScreen} name="PickVehicleScreen" />
         <Stack.Screen component={SettingsScreen} name="SettingsScreen" />
         <Stack.Screen component={AskNotifications} name="AskNotifications" />
-        <Stack.Screen component={GalleryScreen} name="GalleryScreen" />
-        <Stack.Screen component={GalleryPageScreen} name="GalleryPageScreen" />
         <Stack.Screen component={SentryDetailScreen} name="SentryDetailScreen" />
         <Stack.Screen component={ReferralScreen} name="ReferralScreen" />
+        <Stack.Screen component={IntroScreen} name="IntroScreen" />
+        <Stack.Screen component={GalleryScreen} name="GalleryScreen" />
+        <Stack.Screen component={GalleryPageScreen} name="GalleryPageScreen" />
         <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />
       </Stack.Navigator>
     </NavigationContainer>

@@ -3,6 +3,7 @@
 // share one file, so none of those widgets is loaded before the first screen.
 export { AskNotifications } from '@/screens/AskNotifications';
 export { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
+export { IntroScreen } from '@/screens/IntroScreen';
 export { MainScreen } from '@/screens/MainScreen';
 export { PickVehicleScreen } from '@/screens/PickVehicleScreen';
 export { ReferralScreen } from '@/screens/ReferralScreen';

@@ -4,6 +4,7 @@
 // when they are first needed.
 export { AskNotifications } from '@/screens/AskNotifications';
 export { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
+export { IntroScreen } from '@/screens/IntroScreen';
 export { LaunchScreen } from '@/screens/LaunchScreen';
 export { MainScreen } from '@/screens/MainScreen';
 export { PickVehicleScreen } from '@/screens/PickVehicleScreen';

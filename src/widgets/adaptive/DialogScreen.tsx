@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { closeTopmost } from '@/navigation/helpers';
+import { fadeTransition } from '@/navigation/transitions';
 import type { AppScreenProps } from '@/navigation/types';
 import { spacing, useTheme } from '@/theme';
 
@@ -10,8 +11,14 @@ import { AlertDialog } from './AlertDialog';
 import { findDialog, type DialogAction } from './dialogs';
 import { WaitingDialog } from './WaitingDialog';
 
-/** Dialogs sit over the page below them, which stays drawn. */
+/**
+ * Dialogs sit over the page below them, which stays drawn. They fade in and
+ * out in both looks: the interpolator is named, or the page transition the
+ * stack gives every route (a slide from the right in the iOS look) would move
+ * the dialog, and a focused field in it would scroll the page beneath.
+ */
 export const dialogScreenOptions: StackNavigationOptions = {
+  ...fadeTransition,
   presentation: 'transparentModal',
   cardStyle: { backgroundColor: 'transparent' },
   cardOverlayEnabled: false,

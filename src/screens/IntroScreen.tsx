@@ -1,0 +1,106 @@
+import { useStore } from 'jotai';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { closeTopmost, type StackHandle } from '@/navigation/helpers';
+import type { AppScreenProps } from '@/navigation/types';
+import { logLine } from '@/platform/registry';
+import { settings } from '@/shell/settings';
+import { blueAccent, spacing, useTheme } from '@/theme';
+import { Scaffold, TextButton, TextField, showAlertDialog } from '@/widgets/adaptive';
+import { LoginWidget } from '@/widgets/LoginWidget';
+
+import { launchWithToken } from './intro/launchWithToken';
+import { leadsToMainScreen, texts } from './intro/introRules';
+import { replaceTopmostWithMainScreen } from './intro/replaceTopmost';
+import { openPickVehicleScreen } from './PickVehicleScreen';
+import { openTeslaAuth } from './TeslaAuth';
+
+/**
+ * The onboarding screen: link the Tesla account through Tesla's sign-in page,
+ * start from a refresh token (advanced users, and the door to the demo), or
+ * skip to the main screen.
+ */
+export function IntroScreen({ navigation }: AppScreenProps<'IntroScreen'>) {
+  const { typography } = useTheme();
+  const container = useStore();
+  const insets = useSafeAreaInsets();
+
+  // Sign-in, then the chooser; the main screen then takes this screen's place.
+  const signIn = () =>
+    openTeslaAuth(navigation, async () => {
+      closeTopmost(navigation);
+      const result = await openPickVehicleScreen(navigation);
+      if (leadsToMainScreen(result)) replaceTopmostWithMainScreen(navigation);
+    });
+
+  const askForToken = () => {
+    let tokenText = '';
+    const dialog: StackHandle = navigation;
+    void showAlertDialog(navigation, {
+      title: texts.dialogTitle,
+      content: (
+        <TextField
+          accessibilityLabel={texts.tokenField}
+          autoCapitalize="none"
+          autoComplete="off"
+          autoCorrect={false}
+          autoFocus
+          onChangeText={(value) => (tokenText = value)}
+          spellCheck={false}
+          testID="refresh-token-field"
+        />
+      ),
+      actions: [
+        { label: texts.cancel, testID: 'refresh-token-cancel' },
+        {
+          label: texts.ok,
+          // Open while the token is tried: a failure leaves it for another try.
+          keepOpen: true,
+          testID: 'refresh-token-ok',
+          onPress: () =>
+            void launchWithToken(
+              { navigation: dialog, container, demoWord: settings.demoWord, log: logLine },
+              tokenText,
+            ),
+        },
+      ],
+    });
+  };
+
+  return (
+    <Scaffold testID="IntroScreen" title={texts.title}>
+      <View style={[styles.column, { paddingBottom: insets.bottom }]}>
+        <View style={styles.panel}>
+          <LoginWidget onPress={signIn} />
+        </View>
+        <TextButton
+          accessibilityLabel={texts.useRefreshToken}
+          borderless
+          color={blueAccent}
+          labelStyle={[typography.bodyMedium, { color: blueAccent }]}
+          onPress={askForToken}
+          testID="use-refresh-token"
+        >
+          {texts.useRefreshToken}
+        </TextButton>
+        <View style={styles.gap} />
+        <TextButton
+          accessibilityLabel={texts.skip}
+          borderless
+          color={blueAccent}
+          onPress={() => navigation.replace('MainScreen', { transition: 'platform' })}
+          testID="intro-skip"
+        >
+          {texts.skip}
+        </TextButton>
+      </View>
+    </Scaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1 },
+  panel: { flex: 1 },
+  gap: { height: spacing.introLinkGap },
+});

@@ -1,0 +1,33 @@
+// What the onboarding screen decides. The screen only draws these answers.
+
+import type { PickVehicleResult } from '../PickVehicleScreen';
+
+export const texts = {
+  title: 'Tarvik',
+  useRefreshToken: 'Use refresh token (advanced users only)',
+  skip: 'skip',
+  dialogTitle: 'Enter refresh token',
+  tokenField: 'Refresh token',
+  cancel: 'Cancel',
+  ok: 'OK',
+  /** Followed by the error, in the log only: the dialog stays open for another try. */
+  tokenErrorPrefix: 'Advanced user token error: ',
+} as const;
+
+/**
+ * Whether a typed token opens the demo mode: the demo word anywhere in it, in
+ * the same letter case. An empty demo word opens nothing.
+ */
+export function isDemoToken(tokenText: string, demoWord: string): boolean {
+  return demoWord !== '' && tokenText.includes(demoWord);
+}
+
+/** Whether the main screen follows the chooser: unless it answered the empty text. */
+export function leadsToMainScreen(result: PickVehicleResult): boolean {
+  return result !== '';
+}
+
+/** What is handed to the Tesla client: a pasted token without the blanks around it. */
+export function refreshTokenFrom(tokenText: string): string {
+  return tokenText.trim();
+}
