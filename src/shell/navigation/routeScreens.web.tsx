@@ -57,11 +57,6 @@ export const AskNotifications = laterScreen(
   (module) => module.AskNotifications,
 );
 export const IntroScreen = laterScreen('onboarding page', (module) => module.IntroScreen);
-export const SentryDetailScreen = laterScreen(
-  'Sentry Mode page',
-  (module) => module.SentryDetailScreen,
-);
-export const ReferralScreen = laterScreen('referral page', (module) => module.ReferralScreen);
 export const GalleryScreen = laterScreen('gallery', (module) => module.GalleryScreen);
 export const GalleryPageScreen = laterScreen('gallery', (module) => module.GalleryPageScreen);
 
