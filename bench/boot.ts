@@ -8,6 +8,8 @@ export interface BootTarget {
   url: string;
   /** The start of the console line logged when the first screen is up. */
   marker: string;
+  /** The start of a console line logged when start-up is done, before the first screen. */
+  initMarker?: string;
   /**
    * The first screen the launch leads to, as a CSS selector: the scripts the
    * page asked for until it shows are what showing it costs. Our launch page
@@ -23,6 +25,8 @@ export interface BootRun {
   round: number;
   /** performance.now() in the page when the marker line was logged. */
   ms: number;
+  /** performance.now() when the `initMarker` line was logged (NaN without one). */
+  initMs: number;
   /** Time spent in the launch's round trips, from the stack's request log. */
   roundTripsMs: number;
   /** The same round trips as the page saw them (Resource Timing of its fetches before the line). */
@@ -42,7 +46,12 @@ interface Exchange {
   end: number;
 }
 
-type MarkWindow = { __benchMark?: number; __benchShown?: number; __benchWatch?: () => void };
+type MarkWindow = {
+  __benchInit?: number;
+  __benchMark?: number;
+  __benchShown?: number;
+  __benchWatch?: () => void;
+};
 
 /**
  * The launch's round trips on the stack's clock: each request from the arrival
@@ -105,7 +114,7 @@ export async function bootOnce(browser: Browser, target: BootTarget, round = 0):
     // The moment the line is logged, on the page's own clock; from then on, the
     // first frame in which the first screen is in the page.
     await page.addInitScript(
-      ({ marker, firstScreen }) => {
+      ({ marker, initMarker, firstScreen }) => {
         // No named functions in here: tsx would wrap them in a helper the page lacks.
         const page = window as MarkWindow;
         const log = console.log;
@@ -114,14 +123,18 @@ export async function bootOnce(browser: Browser, target: BootTarget, round = 0):
           else requestAnimationFrame(() => page.__benchWatch?.());
         };
         console.log = (...args: unknown[]) => {
-          if (page.__benchMark === undefined && String(args[0]).startsWith(marker)) {
+          const line = String(args[0]);
+          if (initMarker && page.__benchInit === undefined && line.startsWith(initMarker)) {
+            page.__benchInit = performance.now();
+          }
+          if (page.__benchMark === undefined && line.startsWith(marker)) {
             page.__benchMark = performance.now();
             requestAnimationFrame(() => page.__benchWatch?.());
           }
           log.apply(console, args);
         };
       },
-      { marker: target.marker, firstScreen: target.firstScreen },
+      { marker: target.marker, initMarker: target.initMarker, firstScreen: target.firstScreen },
     );
     await page.goto(target.url);
     await page.waitForFunction(() => (window as MarkWindow).__benchMark !== undefined, undefined, {
@@ -149,13 +162,15 @@ export async function bootOnce(browser: Browser, target: BootTarget, round = 0):
           return resource.initiatorType === 'fetch' && resource.responseEnd <= mark;
         })
         .map((entry) => [entry.startTime, (entry as PerformanceResourceTiming).responseEnd]);
-      return { mark, shown, origin: performance.timeOrigin, scripts, fetches };
+      const init = (window as MarkWindow).__benchInit ?? NaN;
+      return { init, mark, shown, origin: performance.timeOrigin, scripts, fetches };
     });
     const markEpoch = seen.origin + seen.mark;
     const launch = recording.exchanges.filter((exchange) => exchange.start <= markEpoch);
     return {
       round,
       ms: seen.mark,
+      initMs: seen.init,
       shownMs: seen.shown,
       roundTripsMs: roundTripTime(launch),
       pageRoundTripsMs: spanTime(seen.fetches.map(([start, end]) => [start, end] as const)),

@@ -25,6 +25,7 @@ import type { RigSettings } from './teslaRig';
 import { bytes, goal, ms, ratio, section, table } from './table';
 
 const OUR_MARKER = '***** LAUNCH TIME: ';
+const OUR_INIT_MARKER = '***** INIT TIME: ';
 const BARE_MARKER = '***** BARE FIRST SCREEN';
 // A first start leads to the tutorial; the bare app's first screen is up at its line.
 const OUR_FIRST_SCREEN = '[data-testid="SlidingTutorial"]';
@@ -102,6 +103,14 @@ function bootTable(series: BootSeries): string {
     return `${ratios.median.toFixed(2)} × (${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)})`;
   };
   const rows = [
+    [
+      'navigation start → "***** INIT TIME" line',
+      spreadCells(spread(series.ours.map((run) => run.initMs))),
+      '',
+      '',
+      '',
+      '',
+    ],
     [
       'navigation start → first screen',
       spreadCells(ours),
@@ -287,7 +296,13 @@ runMain(async () => {
   try {
     series = await measureBoot(
       browser,
-      { url: ours.url, marker: OUR_MARKER, firstScreen: OUR_FIRST_SCREEN, stack },
+      {
+        url: ours.url,
+        marker: OUR_MARKER,
+        initMarker: OUR_INIT_MARKER,
+        firstScreen: OUR_FIRST_SCREEN,
+        stack,
+      },
       { url: bare.url, marker: BARE_MARKER, firstScreen: BARE_FIRST_SCREEN },
       bootRuns,
     );
