@@ -112,8 +112,26 @@ export class TarvikAccount {
       await stored.set(credentials);
       this.unsavedAccount = undefined;
       this.host.publishWith({ user });
+      await this.sendPushTokenMissedBy(user);
     }
     void this.options.attributeInstallReferral();
+  }
+
+  /**
+   * A push token handed over while the account was being created was stored
+   * but could not be sent; the creation may have read the store before it.
+   */
+  private async sendPushTokenMissedBy(user: User): Promise<void> {
+    let latest: string | null;
+    try {
+      latest = await this.options.preferences.getText('tarvik_notification_token');
+    } catch (error) {
+      // The account stands; the token goes out with its next renewal.
+      this.options.log(errorText(error));
+      return;
+    }
+    if (latest === null || latest === (user.deviceRegistrationToken ?? '')) return;
+    this.options.service.setNotificationToken(latest);
   }
 
   private async createAccount(): Promise<{ credentials: LoginCredentials; user: User }> {

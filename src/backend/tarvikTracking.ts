@@ -135,16 +135,18 @@ export class TarvikTracking {
 
   setNotificationToken(token: string | null): void {
     this.getClient().then(
-      (client) => this.sendNotificationToken(client, token).catch(() => {}),
+      () => this.sendNotificationToken(token).catch(() => {}),
       (error: unknown) => this.options.log(errorText(error)),
     );
   }
 
-  private async sendNotificationToken(
-    client: AuthorizedClient,
-    token: string | null,
-  ): Promise<void> {
+  private async sendNotificationToken(token: string | null): Promise<void> {
     await this.options.preferences.setText('tarvik_notification_token', token ?? '');
+    // Without an account a request could only fail at the refresh: the
+    // account's creation carries the stored token instead.
+    if (!this.options.host.isAuthorized()) return;
+    // Asked again: an account created meanwhile replaced the client.
+    const client = await this.getClient();
     await client.send(
       jsonRequest('PATCH', this.url(ENDPOINTS.user), { deviceRegistrationToken: token }),
     );

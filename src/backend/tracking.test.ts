@@ -19,6 +19,8 @@ const stack = runStackForTests();
 const USER = '/api/v1/tesla/user';
 const VEHICLE = '/api/v1/tesla/vehicle';
 const REFRESH = '/api/v1/auth/refresh_tesla';
+const CONFIG = '/api/v1/tesla/config';
+const CREATE = '/api/v1/tesla/user/create';
 const INVALID_TOKEN = {
   status: 401,
   headers: { 'www-authenticate': 'Bearer realm="tarvik", error="invalid_token"' },
@@ -263,6 +265,41 @@ describe('setNotificationToken', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(platform.log.lines).toEqual([]);
     expect(await platform.preferences.getString('tarvik_notification_token')).toBe('fcm-3');
+  });
+
+  test('before any account: stored for the creation, nothing sent', async () => {
+    const { service, platform } = createHarness(stack.apiBaseUrl);
+    service.setNotificationToken('fcm-5');
+    await waitFor(() => service.state.client !== undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await platform.preferences.getString('tarvik_notification_token')).toBe('fcm-5');
+    expect(stack.backend.requests).toEqual([]);
+    expect(platform.log.lines).toEqual([]);
+
+    await service.init();
+    const created = stack.backend.users.get(service.state.user.id)!;
+    expect(created.deviceRegistrationToken).toBe('fcm-5');
+    expect(requestLines(stack.backend)).toEqual([`POST ${CONFIG}`, `POST ${CREATE}`]);
+  });
+
+  test('a token handed over while the account is created follows it to the backend', async () => {
+    const { service, platform } = createHarness(stack.apiBaseUrl);
+    stack.backend.setDelay('POST', CREATE, 40);
+    const init = service.init();
+    await waitFor(() => requestLines(stack.backend).includes(`POST ${CREATE}`));
+    service.setNotificationToken('fcm-6');
+    await init;
+
+    const userId = service.state.user.id;
+    await waitFor(() => service.state.user.deviceRegistrationToken === 'fcm-6');
+    expect(stack.backend.users.get(userId)!.deviceRegistrationToken).toBe('fcm-6');
+    expect(requestLines(stack.backend)).toEqual([
+      `POST ${CONFIG}`,
+      `POST ${CREATE}`,
+      `PATCH ${USER}`,
+      `GET ${USER}`,
+    ]);
+    expect(await platform.preferences.getString('tarvik_notification_token')).toBe('fcm-6');
   });
 
   test('a malformed stored access token: nothing stored or sent, the failure logged', async () => {
