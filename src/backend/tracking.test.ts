@@ -277,8 +277,8 @@ describe('setNotificationToken', () => {
     expect(platform.log.lines).toEqual([]);
 
     await service.init();
-    const created = stack.backend.users.get(service.state.user.id)!;
-    expect(created.deviceRegistrationToken).toBe('fcm-5');
+    const [created] = stack.backend.users.values();
+    expect(created!.deviceRegistrationToken).toBe('fcm-5');
     expect(requestLines(stack.backend)).toEqual([`POST ${CONFIG}`, `POST ${CREATE}`]);
   });
 
@@ -290,9 +290,9 @@ describe('setNotificationToken', () => {
     service.setNotificationToken('fcm-6');
     await init;
 
-    const userId = service.state.user.id;
     await waitFor(() => service.state.user.deviceRegistrationToken === 'fcm-6');
-    expect(stack.backend.users.get(userId)!.deviceRegistrationToken).toBe('fcm-6');
+    const [created] = stack.backend.users.values();
+    expect(created!.deviceRegistrationToken).toBe('fcm-6');
     expect(requestLines(stack.backend)).toEqual([
       `POST ${CONFIG}`,
       `POST ${CREATE}`,
