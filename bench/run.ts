@@ -22,6 +22,7 @@ import {
 } from './polling';
 import { spread, type Spread } from './stats';
 import type { RigSettings } from './teslaRig';
+import { journeyRequests, journeysReport, type JourneyRequests } from './journeys';
 import { bytes, goal, ms, ratio, section, table } from './table';
 
 const OUR_MARKER = '***** LAUNCH TIME: ';
@@ -293,6 +294,7 @@ runMain(async () => {
   let androidFailures: string[] | undefined;
   let phases: PollingPhase[] | undefined;
   let memory: MemoryReport | string;
+  let journeys: JourneyRequests[];
   try {
     series = await measureBoot(
       browser,
@@ -306,6 +308,7 @@ runMain(async () => {
       { url: bare.url, marker: BARE_MARKER, firstScreen: BARE_FIRST_SCREEN },
       bootRuns,
     );
+    journeys = await journeyRequests(browser, ours.url, stack, ONLINE_VEHICLE);
     // The rest does not time the page: at once, while the session mostly waits.
     stack.tesla.reset();
     stack.backend.reset();
@@ -332,6 +335,8 @@ runMain(async () => {
     phases ? pollingTable(driver, phases) : 'skipped (--quick)',
     section('5. Memory'),
     typeof memory === 'string' ? memory : memoryTable(memory),
+    section('6. Requests per journey'),
+    journeysReport(journeys),
   ];
   console.log(report.join('\n'));
   return 0;

@@ -191,7 +191,7 @@ describe('PickVehicleScreen: the list', () => {
 });
 
 describe('PickVehicleScreen: choosing', () => {
-  test('an awake car: tokens, vehicle, registration, fresh data, one refresh, then its id', async () => {
+  test('an awake car: tokens, vehicle, registration, fresh data shown and cached, then its id', async () => {
     await openChooser();
     exchanges.length = 0;
     tapVehicle('Midnight Runner');
@@ -212,8 +212,11 @@ describe('PickVehicleScreen: choosing', () => {
     ].map((line) => exchanges.indexOf(line));
     expect(order.every((index) => index >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    // getVehicle, then exactly one refreshActiveVehicle.
-    expect(exchanges.filter((line) => line === data)).toHaveLength(2);
+    // The car is asked once; its answer is what the dashboard shows and the cache keeps.
+    expect(exchanges.filter((line) => line === data)).toHaveLength(1);
+    await until('the fresh record', () => tesla.state.activeVehicle.vehicleState !== undefined);
+    const cached = platform.preferences.values.get(`active_vehicle_data_${MODEL_3}`);
+    expect(cached).toContain('"vehicle_state"');
     expect(requestsTo(/wake_up$/)).toBe(0);
     // The backend now has the account's Tesla tokens and the car.
     const [user] = [...stack.backend.users.values()];

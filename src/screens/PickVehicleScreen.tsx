@@ -157,7 +157,9 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
       await backend.createVehicleToClientAccount();
       const fresh = await tesla.getVehicle();
       if (afterChoosing(fresh.state) === 'close') {
-        await tesla.refreshActiveVehicle();
+        // The record just fetched becomes the active one: asking the car a
+        // second time would only hold up the close by another round trip.
+        tesla.setActiveVehicle(fresh).catch((error: unknown) => logLine(errorText(error)));
         if (!shown.current) return;
         chosenId.current = vehicle.idS;
         closeRoute(navigation, route.key);
