@@ -50,7 +50,9 @@ function counted(stack: RunningStack): string[] {
 function vehicleDataCount(stack: RunningStack): number {
   return stack.tesla.requests.filter(
     (request) =>
-      VEHICLE_DATA.test(request.path) && request.headers['user-agent'] !== BACKEND_USER_AGENT,
+      request.method === 'GET' &&
+      VEHICLE_DATA.test(request.path) &&
+      request.headers['user-agent'] !== BACKEND_USER_AGENT,
   ).length;
 }
 
@@ -127,7 +129,13 @@ export async function journeyRequests(
 }
 
 export function journeysReport(journeys: readonly JourneyRequests[]): string {
-  return journeys
-    .map(({ name, requests }) => `${name}:\n${requests.map((line) => `  ${line}`).join('\n')}`)
-    .join('\n');
+  const legend =
+    "each service's requests in order of first arrival, preflights and the stack backend's own\n" +
+    'watching of the car left out; the last two journeys end with the first timed refresh\n';
+  return (
+    legend +
+    journeys
+      .map(({ name, requests }) => `${name}:\n${requests.map((line) => `  ${line}`).join('\n')}`)
+      .join('\n')
+  );
 }
