@@ -1,5 +1,4 @@
 // Learn more https://docs.expo.dev/guides/customizing-metro/
-const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -7,19 +6,5 @@ const config = getDefaultConfig(__dirname);
 // The web Lottie player's renderer is a .wasm file: bundle it as an asset so
 // the web build serves it itself instead of the player fetching it from a CDN.
 config.resolver.assetExts.push('wasm');
-
-// react-native-qrcode-svg's logo, which the app never passes, imports
-// react-native-svg/css on the phones, and with it a CSS parser (css-tree,
-// css-select, entities, source-map …: about 300 KB of the Hermes bundle).
-// That one import gets a stand-in that fails loudly should a logo ever be drawn.
-const qrCodeLogo = /[\\/]react-native-qrcode-svg[\\/]src[\\/]LogoSVG[\\/]/;
-const noSvgCss = path.join(__dirname, 'config', 'metro', 'noSvgCss.js');
-const resolveRequest = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === 'react-native-svg/css' && qrCodeLogo.test(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: noSvgCss };
-  }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-};
 
 module.exports = config;
