@@ -8,16 +8,23 @@ const config = getDefaultConfig(__dirname);
 // the web build serves it itself instead of the player fetching it from a CDN.
 config.resolver.assetExts.push('wasm');
 
-// react-native-qrcode-svg's logo, which the app never passes, imports
-// react-native-svg/css on the phones, and with it a CSS parser (css-tree,
-// css-select, entities, source-map …: about 300 KB of the Hermes bundle).
-// That one import gets a stand-in that fails loudly should a logo ever be drawn.
-const qrCodeLogo = /[\\/]react-native-qrcode-svg[\\/]src[\\/]LogoSVG[\\/]/;
-const noSvgCss = path.join(__dirname, 'config', 'metro', 'noSvgCss.js');
+// On the phones, the two files that import react-native-gesture-handler use
+// only its pan handler, State and root view: they get those alone
+// (config/metro/gestureHandlerForStack.js) instead of the package's index.
+// Any other importer still gets the whole package.
+const gestureHandlerSubset = path.join(__dirname, 'config', 'metro', 'gestureHandlerForStack.js');
+const subsetImporters = [
+  /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]GestureHandlerNative\.js$/,
+  /[\\/]src[\\/]shell[\\/]GestureRoot\.tsx$/,
+];
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === 'react-native-svg/css' && qrCodeLogo.test(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: noSvgCss };
+  if (
+    moduleName === 'react-native-gesture-handler' &&
+    platform !== 'web' &&
+    subsetImporters.some((importer) => importer.test(context.originModulePath))
+  ) {
+    return { type: 'sourceFile', filePath: gestureHandlerSubset };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -112,7 +112,7 @@ for (const { look, scheme } of variants) {
     expected.searchParams.set('referral_user_id', ownerId);
     assert.equal(link, expected.toString());
     assert.ok(
-      (await page.getByTestId('referral-qr-code').locator('svg path').count()) > 0,
+      (await page.getByTestId('referral-qr-code').getByTestId('qr-module').count()) > 0,
       'the QR code has no modules',
     );
     await page.getByRole('button', { name: 'Share' }).waitFor();

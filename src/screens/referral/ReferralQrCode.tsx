@@ -1,9 +1,14 @@
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
 import { rgb } from '@/theme';
+import { cellRects, type CellRect } from '@/widgets/cells/cellRects';
+import { FilledCells } from '@/widgets/cells/FilledCells';
+
+import { qrLayout } from './qrLayout';
+import { qrMatrix } from './qrMatrix';
 
 export interface ReferralQrCodeProps {
   link: string;
@@ -13,11 +18,27 @@ export interface ReferralQrCodeProps {
 // Dark modules on white in both schemes: cameras read that way round best.
 const MODULES = rgb(0x000000);
 const PAPER = rgb(0xffffff);
-/** The blank margin a reader needs around the code, inside `size`. */
-const QUIET_ZONE = 12;
+
+interface DrawnCode {
+  rects: CellRect[];
+  side: number;
+}
+
+/** The link's modules as rectangles; none (a blank square) for a link no QR code can hold. */
+function drawnCode(link: string): DrawnCode {
+  try {
+    const { side, modules } = qrMatrix(link);
+    return { rects: cellRects(modules, side), side };
+  } catch (error) {
+    logLine(`QR code: ${errorText(error)}`);
+    return { rects: [], side: 1 };
+  }
+}
 
 /** The link as a QR code, medium error correction. */
 export function ReferralQrCode({ link, size }: ReferralQrCodeProps) {
+  const { rects, side } = useMemo(() => drawnCode(link), [link]);
+  const { unit, offset } = qrLayout(size, side);
   return (
     <View
       accessibilityLabel="QR code of the referral link"
@@ -26,15 +47,7 @@ export function ReferralQrCode({ link, size }: ReferralQrCodeProps) {
       style={[styles.paper, { width: size, height: size }]}
       testID="referral-qr-code"
     >
-      <QRCode
-        backgroundColor={PAPER}
-        color={MODULES}
-        ecl="M"
-        onError={(error: unknown) => logLine(`QR code: ${errorText(error)}`)}
-        quietZone={QUIET_ZONE}
-        size={size}
-        value={link}
-      />
+      <FilledCells color={MODULES} offset={offset} rects={rects} testID="qr-module" unit={unit} />
     </View>
   );
 }

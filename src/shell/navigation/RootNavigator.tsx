@@ -13,8 +13,7 @@ import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScre
 import { CoveredPageGuard } from './CoveredPageGuard';
 import {
   AskNotifications,
-  GalleryPageScreen,
-  GalleryScreen,
+  galleryScreens,
   IntroScreen,
   LaunchScreen,
   MainScreen,
@@ -69,8 +68,12 @@ export function RootNavigator({
         <Stack.Screen component={SentryDetailScreen} name="SentryDetailScreen" />
         <Stack.Screen component={ReferralScreen} name="ReferralScreen" />
         <Stack.Screen component={IntroScreen} name="IntroScreen" />
-        <Stack.Screen component={GalleryScreen} name="GalleryScreen" />
-        <Stack.Screen component={GalleryPageScreen} name="GalleryPageScreen" />
+        {galleryScreens && (
+          <>
+            <Stack.Screen component={galleryScreens.GalleryScreen} name="GalleryScreen" />
+            <Stack.Screen component={galleryScreens.GalleryPageScreen} name="GalleryPageScreen" />
+          </>
+        )}
         <Stack.Screen component={DialogScreen} name="Dialog" options={dialogScreenOptions} />
       </Stack.Navigator>
     </NavigationContainer>

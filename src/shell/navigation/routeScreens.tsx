@@ -3,7 +3,6 @@
 // bundle; the web build (routeScreens.web.tsx) fetches all but the launch page
 // when they are first needed.
 export { AskNotifications } from '@/screens/AskNotifications';
-export { GalleryPageScreen, GalleryScreen } from '@/screens/GalleryScreen';
 export { IntroScreen } from '@/screens/IntroScreen';
 export { LaunchScreen } from '@/screens/LaunchScreen';
 export { MainScreen } from '@/screens/MainScreen';
@@ -13,3 +12,13 @@ export { SentryDetailScreen } from '@/screens/SentryDetailScreen';
 export { SettingsScreen } from '@/screens/SettingsScreen';
 export { SlidingTutorial } from '@/screens/SlidingTutorial';
 export { TeslaAuth } from '@/screens/TeslaAuth';
+
+/**
+ * The widget gallery's two routes. A phone has no way to open them (the web
+ * build's /?gallery has no counterpart there), so a release build leaves the
+ * gallery out: the bundler drops this require where __DEV__ is false.
+ */
+export const galleryScreens: typeof import('@/screens/GalleryScreen') | null = __DEV__
+  ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('@/screens/GalleryScreen')
+  : null;

@@ -59,6 +59,8 @@ export const AskNotifications = laterScreen(
 export const IntroScreen = laterScreen('onboarding page', (module) => module.IntroScreen);
 export const GalleryScreen = laterScreen('gallery', (module) => module.GalleryScreen);
 export const GalleryPageScreen = laterScreen('gallery', (module) => module.GalleryPageScreen);
+/** Opened at /?gallery (initialRoute.web.ts). */
+export const galleryScreens = { GalleryScreen, GalleryPageScreen };
 
 const destinations = { SlidingTutorial: tutorial, MainScreen: main };
 

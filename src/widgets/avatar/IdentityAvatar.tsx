@@ -1,5 +1,8 @@
 import { useMemo } from 'react';
-import Svg, { Path, Rect } from 'react-native-svg';
+import { View } from 'react-native';
+
+import { cellRects } from '../cells/cellRects';
+import { FilledCells } from '../cells/FilledCells';
 
 import { cssHex, fromHsl, parseColor, withSaturationOf, type Rgb } from './colorBlend';
 import { GRID, identicon } from './identicon';
@@ -29,28 +32,21 @@ function avatarColors(
   };
 }
 
-/** The filled cells as one path, so that neighbouring cells show no seam. */
-export function cellsPath(cells: readonly boolean[], unit: number): string {
-  const round = (value: number) => Math.round(value * 100) / 100;
-  return cells
-    .map((filled, index) => {
-      if (!filled) return '';
-      const x = round(unit / 2 + (index % GRID) * unit);
-      const y = round(unit / 2 + Math.floor(index / GRID) * unit);
-      return `M${x} ${y}h${round(unit)}v${round(unit)}h${-round(unit)}Z`;
-    })
-    .join('');
-}
-
 /** A picture derived from an id alone, for people who have no picture of their own. */
 export function IdentityAvatar({ id, size, saturationOf, testID }: IdentityAvatarProps) {
-  const { cells, hue } = useMemo(() => identicon(id), [id]);
+  const { rects, hue } = useMemo(() => {
+    const picture = identicon(id);
+    return { rects: cellRects(picture.cells, GRID), hue: picture.hue };
+  }, [id]);
   const { cell, ground } = avatarColors(hue, saturationOf);
   const unit = size / CELLS_ACROSS;
+  // Half a cell's margin on each side, on a square with corners rounded by a cell.
   return (
-    <Svg height={size} testID={testID} viewBox={`0 0 ${size} ${size}`} width={size}>
-      <Rect fill={ground} height={size} rx={unit} width={size} />
-      <Path d={cellsPath(cells, unit)} fill={cell} />
-    </Svg>
+    <View
+      style={{ width: size, height: size, borderRadius: unit, backgroundColor: ground }}
+      testID={testID}
+    >
+      <FilledCells color={cell} offset={unit / 2} rects={rects} unit={unit} />
+    </View>
   );
 }
