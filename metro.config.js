@@ -14,10 +14,33 @@ config.resolver.assetExts.push('wasm');
 // That one import gets a stand-in that fails loudly should a logo ever be drawn.
 const qrCodeLogo = /[\\/]react-native-qrcode-svg[\\/]src[\\/]LogoSVG[\\/]/;
 const noSvgCss = path.join(__dirname, 'config', 'metro', 'noSvgCss.js');
+
+// React Navigation's stack reads InteractionManager through
+// `import * as ReactNative from 'react-native'`. On the web that namespace is
+// React Native for Web's index, which loads every one of its components (lists,
+// modals, pickers, switches …: about 60 KB the first screen then evaluates).
+// The stack gets a module that exports InteractionManager alone.
+const stackInteractionManager =
+  /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/;
+const stackInteractionManagerStandIn = path.join(
+  __dirname,
+  'config',
+  'metro',
+  'stackInteractionManager.js',
+);
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'react-native-svg/css' && qrCodeLogo.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: noSvgCss };
+  }
+  if (
+    platform === 'web' &&
+    // The web build's Babel preset has already renamed the namespace import.
+    (moduleName === 'react-native' || moduleName === 'react-native-web/dist/index') &&
+    stackInteractionManager.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: stackInteractionManagerStandIn };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
