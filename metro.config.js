@@ -29,6 +29,12 @@ const stackInteractionManagerStandIn = path.join(
   'stackInteractionManager.js',
 );
 
+// React Native for Web's Animated makes Animated.FlatList and Animated.SectionList
+// as it loads, and with them the virtualized lists. On the web they are made on
+// first use instead (config/metro/animatedWithLazyLists.js).
+const webAnimatedIndex = /[\\/]react-native-web[\\/]dist[\\/]exports[\\/]Animated[\\/]index\.js$/;
+const animatedWithLazyLists = path.join(__dirname, 'config', 'metro', 'animatedWithLazyLists.js');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'react-native-svg/css' && qrCodeLogo.test(context.originModulePath)) {
@@ -41,6 +47,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     stackInteractionManager.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: stackInteractionManagerStandIn };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === '../../vendor/react-native/Animated/Animated' &&
+    webAnimatedIndex.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: animatedWithLazyLists };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
