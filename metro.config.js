@@ -17,6 +17,27 @@ const subsetImporters = [
   /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]GestureHandlerNative\.js$/,
   /[\\/]src[\\/]shell[\\/]GestureRoot\.tsx$/,
 ];
+
+// React Navigation's stack reads InteractionManager through
+// `import * as ReactNative from 'react-native'`. On the web that namespace is
+// React Native for Web's index, which loads every one of its components (lists,
+// modals, pickers, switches …: about 60 KB the first screen then evaluates).
+// The stack gets a module that exports InteractionManager alone.
+const stackInteractionManager =
+  /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/;
+const stackInteractionManagerStandIn = path.join(
+  __dirname,
+  'config',
+  'metro',
+  'stackInteractionManager.js',
+);
+
+// React Native for Web's Animated makes Animated.FlatList and Animated.SectionList
+// as it loads, and with them the virtualized lists. On the web they are made on
+// first use instead (config/metro/animatedWithLazyLists.js).
+const webAnimatedIndex = /[\\/]react-native-web[\\/]dist[\\/]exports[\\/]Animated[\\/]index\.js$/;
+const animatedWithLazyLists = path.join(__dirname, 'config', 'metro', 'animatedWithLazyLists.js');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -25,6 +46,21 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     subsetImporters.some((importer) => importer.test(context.originModulePath))
   ) {
     return { type: 'sourceFile', filePath: gestureHandlerSubset };
+  }
+  if (
+    platform === 'web' &&
+    // The web build's Babel preset has already renamed the namespace import.
+    (moduleName === 'react-native' || moduleName === 'react-native-web/dist/index') &&
+    stackInteractionManager.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: stackInteractionManagerStandIn };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === '../../vendor/react-native/Animated/Animated' &&
+    webAnimatedIndex.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: animatedWithLazyLists };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
