@@ -1,20 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { expectAccessible, launchBrowser } from './support';
+import { expectAccessible, journeySuite } from './support';
 
-let browser: Browser;
+const rig = journeySuite({ stack: false, builds: false });
 let page: Page;
 
 before(async () => {
-  browser = await launchBrowser();
-  page = await browser.newPage();
-});
-
-after(async () => {
-  await browser?.close();
+  page = await rig.browser.newPage();
 });
 
 // Markup shaped like react-native-web's: texts are div[dir=auto], pressables buttons.
