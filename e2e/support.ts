@@ -279,7 +279,9 @@ export async function startJourneyRig(
  * The set-up every journey file shares, as node:test hooks of the file that
  * calls it: starts the rig once, resets the stack before each test, closes the
  * profiles a test left open (one whose step failed), and stops everything
- * after the last test.
+ * after the last test. Node 20 starts a file's top-level `before` hooks side
+ * by side as they are declared: use the rig in tests and `beforeEach`, which
+ * wait for them all.
  */
 export function journeySuite(needs: JourneyNeeds = {}): JourneyRig {
   let started: StartedRig | undefined;
