@@ -215,6 +215,40 @@ export const steps = {
   },
 };
 
+/** What the gallery's buttons open: the gallery, a tap, until the piece shows. */
+function galleryPieces(): ScreenWalk[] {
+  const pieces = [
+    ['gallery-alert', 'Alert dialog with two actions', 'Show alert', 'Unlock Doors'],
+    [
+      'gallery-field-alert',
+      'Alert dialog with a text field',
+      'Alert with a text field',
+      'Enter refresh token',
+    ],
+    ['gallery-waiting', 'Waiting dialog', 'Waiting dialog (2 s)', 'Waking up vehicle...'],
+    [
+      'gallery-page',
+      'Pushed page with the platform transition',
+      'Platform page',
+      'Entered with "platform".',
+    ],
+    [
+      'gallery-fullscreen-dialog',
+      'Page opened as a full-screen dialog',
+      'Full-screen dialog',
+      'Entered with "slideUp".',
+    ],
+  ] as const;
+  return pieces.map(([name, caption, button, shows]) => ({
+    name,
+    caption,
+    async walk(context) {
+      await steps.openGallery(context);
+      await steps.galleryTap(context.page, button, shows);
+    },
+  }));
+}
+
 export const screenWalks: ScreenWalk[] = [
   {
     name: 'launch',
@@ -265,46 +299,7 @@ export const screenWalks: ScreenWalk[] = [
         .scrollIntoViewIfNeeded();
     },
   },
-  {
-    name: 'gallery-alert',
-    caption: 'Alert dialog with two actions',
-    async walk(context) {
-      await steps.openGallery(context);
-      await steps.galleryTap(context.page, 'Show alert', 'Unlock Doors');
-    },
-  },
-  {
-    name: 'gallery-field-alert',
-    caption: 'Alert dialog with a text field',
-    async walk(context) {
-      await steps.openGallery(context);
-      await steps.galleryTap(context.page, 'Alert with a text field', 'Enter refresh token');
-    },
-  },
-  {
-    name: 'gallery-waiting',
-    caption: 'Waiting dialog',
-    async walk(context) {
-      await steps.openGallery(context);
-      await steps.galleryTap(context.page, 'Waiting dialog (2 s)', 'Waking up vehicle...');
-    },
-  },
-  {
-    name: 'gallery-page',
-    caption: 'Pushed page with the platform transition',
-    async walk(context) {
-      await steps.openGallery(context);
-      await steps.galleryTap(context.page, 'Platform page', 'Entered with "platform".');
-    },
-  },
-  {
-    name: 'gallery-fullscreen-dialog',
-    caption: 'Page opened as a full-screen dialog',
-    async walk(context) {
-      await steps.openGallery(context);
-      await steps.galleryTap(context.page, 'Full-screen dialog', 'Entered with "slideUp".');
-    },
-  },
+  ...galleryPieces(),
   {
     name: 'settings',
     caption: 'Settings, signed in with a vehicle; push not yet allowed, so the banner leads',
