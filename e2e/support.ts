@@ -145,7 +145,7 @@ export interface JourneyPage {
   context: BrowserContext;
   /** Root URL of the look's web build. */
   baseUrl: string;
-  /** What the page reported from its start, in order: uncaught errors, console lines, requested addresses. */
+  /** The page's uncaught errors, console lines and requested addresses, each in order. */
   errors: string[];
   lines: string[];
   urls: string[];
