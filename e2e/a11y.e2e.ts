@@ -1,21 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import { expectAccessible, journeySuite } from './support';
 
-import { expectAccessible, launchBrowser } from './support';
-
-let browser: Browser;
-let page: Page;
-
-before(async () => {
-  browser = await launchBrowser();
-  page = await browser.newPage();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const rig = journeySuite({ stack: false, builds: false });
 
 // Markup shaped like react-native-web's: texts are div[dir=auto], pressables buttons.
 const body = (inner: string) =>
@@ -25,6 +13,7 @@ const filledButton = (label: string) =>
   `<button style="background:#448aff;border:0"><div dir="auto" style="color:#fefcfd;font-size:14px">${label}</div></button>`;
 
 test('the accessibility check fails on what it must and lets the allowed colours pass', async (t) => {
+  const page = await rig.browser.newPage();
   const cases: { name: string; html: string; fails?: RegExp }[] = [
     { name: 'a filled button in the theme colours', html: body(filledButton('Unlock')) },
     {

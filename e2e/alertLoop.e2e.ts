@@ -8,11 +8,10 @@
 // switches tracking on. Tracking off goes through the backend's API, with
 // credentials the stack issues for the account the page created.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { RunningStack } from '../server';
 import {
   connectedOwner,
   ONLINE_ID,
@@ -26,11 +25,10 @@ import {
 import { steps } from './screens';
 import {
   expectAccessible,
-  launchBrowser,
-  phoneViewport,
+  journeySuite,
   screenshotPath,
-  serveDist,
-  startE2EStack,
+  type ColorScheme,
+  type JourneyPage,
   type WebLook,
 } from './support';
 
@@ -41,54 +39,30 @@ const BODY = 'Midnight Runner: Sentry Mode detected activity.';
 /** How soon the page must show a Sentry event once it happened. */
 const SHOWN_WITHIN_MS = 10_000;
 
-let stack: RunningStack;
-let browser: Browser;
-const webs: Partial<Record<WebLook, { url: string; close: () => Promise<void> }>> = {};
-
-before(async () => {
-  stack = await startE2EStack();
-  webs.material = await serveDist('material');
-  webs.ios = await serveDist('ios');
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await Promise.all(Object.values(webs).map((web) => web?.close()));
-  await stack?.close();
-});
+const rig = journeySuite();
 
 beforeEach(() => {
-  stack.tesla.reset();
-  stack.backend.reset();
-  stack.tesla.vehicle(ONLINE_ID).vehicleState.sentry_mode = true;
+  rig.stack.tesla.vehicle(ONLINE_ID).vehicleState.sentry_mode = true;
 });
 
-interface OwnerPage {
-  page: Page;
-  /** Every line the page wrote to its console. */
-  lines: string[];
-  close: () => Promise<void>;
-}
-
-async function openOwnerPage(
+async function openJourneyPage(
   look: WebLook,
-  scheme: 'light' | 'dark',
+  scheme: ColorScheme,
   notifications: 'granted' | 'not asked',
-): Promise<OwnerPage> {
-  const context = await browser.newContext({ colorScheme: scheme, viewport: phoneViewport });
-  const url = webs[look]!.url;
-  if (notifications === 'granted')
-    await context.grantPermissions(['notifications'], { origin: url });
-  await context.addInitScript(RECORD_NOTIFICATIONS);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  await page.goto(url);
-  await steps.throughTutorial(page);
-  await page.getByRole('button', { name: 'skip', exact: true }).click();
-  await signInAndChoose(page, stack, 'Midnight Runner');
-  return { page, lines, close: () => context.close() };
+): Promise<JourneyPage> {
+  const url = rig.baseUrl(look);
+  const app = await rig.open(look, scheme, {
+    prepare: async (context) => {
+      if (notifications === 'granted')
+        await context.grantPermissions(['notifications'], { origin: url });
+      await context.addInitScript(RECORD_NOTIFICATIONS);
+    },
+  });
+  await app.page.goto(url);
+  await steps.throughTutorial(app.page);
+  await app.page.getByRole('button', { name: 'skip', exact: true }).click();
+  await signInAndChoose(app.page, rig.stack, 'Midnight Runner');
+  return app;
 }
 
 function shownNotifications(page: Page): Promise<RecordedNotification[]> {
@@ -109,16 +83,16 @@ async function waitForPage(page: Page, check: () => Promise<boolean>, what: stri
 }
 
 /** The owner's page, connected, with the car tracked and the watcher looking at it. */
-async function trackedOwner(app: OwnerPage) {
-  const { user, token } = await connectedOwner(stack);
+async function trackedOwner(app: JourneyPage) {
+  const { user, token } = await connectedOwner(rig.stack);
   // What the chooser told the backend.
   await waitUntil(
-    () => stack.backend.vehicles.some((car) => car.teslaId === ONLINE_ID && car.tracked),
+    () => rig.stack.backend.vehicles.some((car) => car.teslaId === ONLINE_ID && car.tracked),
     'the car registered and tracked',
   );
   assert.ok(user.teslaAccessToken && user.teslaRefreshToken, 'the Tesla tokens at the backend');
   await waitUntil(
-    () => stack.backend.watcher.statusOf(ONLINE_ID) === 'watching',
+    () => rig.stack.backend.watcher.statusOf(ONLINE_ID) === 'watching',
     'the watcher to look at the car',
   );
   assert.deepEqual(await shownNotifications(app.page), []);
@@ -130,10 +104,10 @@ for (const [look, scheme] of [
   ['ios', 'dark'],
 ] as const) {
   test(`tracking on, notifications allowed: the event shows as a browser notification, its tap opens tesla:// (${look}, ${scheme})`, async () => {
-    const app = await openOwnerPage(look, scheme, 'granted');
+    const app = await openJourneyPage(look, scheme, 'granted');
     try {
       const { token } = await trackedOwner(app);
-      await triggerSentryEvent(stack, ONLINE_ID);
+      await triggerSentryEvent(rig.stack, ONLINE_ID);
       await waitForPage(
         app.page,
         async () => (await shownNotifications(app.page)).length > 0,
@@ -142,7 +116,7 @@ for (const [look, scheme] of [
       );
       assert.deepEqual(await shownNotifications(app.page), [{ title: TITLE, body: BODY }]);
       assert.deepEqual(
-        stack.backend.pushRelay.sent.map((push) => [push.token, push.message.data]),
+        rig.stack.backend.pushRelay.sent.map((push) => [push.token, push.message.data]),
         [[token, { sentry_event: 'activity' }]],
       );
       assert.equal(await app.page.getByTestId('push-banner').count(), 0);
@@ -162,10 +136,10 @@ for (const [look, scheme] of [
   });
 
   test(`tracking on, notifications not allowed: the event shows as a banner in the page, its tap opens tesla:// (${look}, ${scheme})`, async () => {
-    const app = await openOwnerPage(look, scheme, 'not asked');
+    const app = await openJourneyPage(look, scheme, 'not asked');
     try {
       await trackedOwner(app);
-      await triggerSentryEvent(stack, ONLINE_ID);
+      await triggerSentryEvent(rig.stack, ONLINE_ID);
       const banner = app.page.getByTestId('push-banner');
       await banner.waitFor({ timeout: SHOWN_WITHIN_MS });
       assert.equal(await banner.getAttribute('role'), 'alert');
@@ -192,10 +166,10 @@ for (const [look, scheme] of [
 }
 
 test('the banner can be dismissed without opening anything', async () => {
-  const app = await openOwnerPage('material', 'light', 'not asked');
+  const app = await openJourneyPage('material', 'light', 'not asked');
   try {
     await trackedOwner(app);
-    await triggerSentryEvent(stack, ONLINE_ID);
+    await triggerSentryEvent(rig.stack, ONLINE_ID);
     const banner = app.page.getByTestId('push-banner');
     await banner.waitFor({ timeout: SHOWN_WITHIN_MS });
     await app.page.getByRole('button', { name: 'Dismiss notification' }).click();
@@ -209,24 +183,24 @@ test('the banner can be dismissed without opening anything', async () => {
 });
 
 test('tracking off: the same event shows nothing, and the stack says why', async () => {
-  const app = await openOwnerPage('material', 'light', 'granted');
+  const app = await openJourneyPage('material', 'light', 'granted');
   try {
     const { user } = await trackedOwner(app);
-    await setTracking(stack, user, ONLINE_ID, false);
+    await setTracking(rig.stack, user, ONLINE_ID, false);
     await waitUntil(
-      () => stack.backend.watcher.statusOf(ONLINE_ID) === 'not watched: tracking is off',
+      () => rig.stack.backend.watcher.statusOf(ONLINE_ID) === 'not watched: tracking is off',
       'the watcher to pass the car over',
     );
-    await triggerSentryEvent(stack, ONLINE_ID);
-    const rounds = stack.backend.watcher.completedRounds;
-    await waitUntil(() => stack.backend.watcher.completedRounds >= rounds + 4, 'four rounds');
+    await triggerSentryEvent(rig.stack, ONLINE_ID);
+    const rounds = rig.stack.backend.watcher.completedRounds;
+    await waitUntil(() => rig.stack.backend.watcher.completedRounds >= rounds + 4, 'four rounds');
     await app.page.waitForTimeout(1000);
 
     assert.deepEqual(await shownNotifications(app.page), []);
     assert.equal(await app.page.getByTestId('push-banner').count(), 0);
-    assert.deepEqual(stack.backend.pushRelay.sent, []);
+    assert.deepEqual(rig.stack.backend.pushRelay.sent, []);
     assert.ok(
-      stack.backend.activity.lines.includes(
+      rig.stack.backend.activity.lines.includes(
         `[watcher] vehicle ${ONLINE_ID}: not watched: tracking is off`,
       ),
     );

@@ -2,21 +2,17 @@
 // doors and the polling of the dashboard. The dashboard journeys start as a
 // returning owner does (see `steps.openSignedIn`).
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import type { RunningStack } from '../server';
+import { waitUntil } from './owner';
 import { cars, doorsTile, steps, waitForText } from './screens';
 import {
   expectAccessible,
-  launchBrowser,
-  phoneViewport,
+  journeySuite,
   screenshotPath,
-  serveDist,
-  startE2EStack,
   variants,
   type ColorScheme,
+  type JourneyPage,
   type WebLook,
 } from './support';
 
@@ -27,67 +23,22 @@ const REFRESH_MS = 6000;
 /** Browsers fire timers late, never early; this only absorbs clock rounding. */
 const CLOCK_SLACK_MS = 50;
 
-let stack: RunningStack;
-let browser: Browser;
-const webs: Partial<Record<WebLook, { url: string; close: () => Promise<void> }>> = {};
-
-before(async () => {
-  stack = await startE2EStack();
-  webs.material = await serveDist('material');
-  webs.ios = await serveDist('ios');
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await Promise.all(Object.values(webs).map((web) => web?.close()));
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.tesla.reset();
-  stack.backend.reset();
-});
-
-interface App {
-  page: Page;
-  /** Every address the page asked for. */
-  urls: string[];
-  errors: string[];
-  close: () => Promise<void>;
-}
-
-async function newPage(look: WebLook, colorScheme: ColorScheme) {
-  const context = await browser.newContext({ colorScheme, viewport: phoneViewport });
-  const page = await context.newPage();
-  const app: App = { page, urls: [], errors: [], close: () => context.close() };
-  page.on('request', (request) => app.urls.push(request.url()));
-  page.on('pageerror', (error) => app.errors.push(String(error)));
-  return app;
-}
+const rig = journeySuite();
 
 /** A returning owner whose Tesla account is linked and whose car is chosen. */
 async function openSignedIn(look: WebLook, colorScheme: ColorScheme, vehicleId: string) {
-  const app = await newPage(look, colorScheme);
-  await steps.openSignedIn({ page: app.page, baseUrl: webs[look]!.url, stack }, vehicleId);
+  const app = await rig.open(look, colorScheme);
+  await steps.openSignedIn({ ...app, stack: rig.stack }, vehicleId);
   return app;
 }
 
 function doorCommands(id: string): string[] {
-  return stack.tesla.requests
+  return rig.stack.tesla.requests
     .filter((r) => r.method === 'POST' && r.path.startsWith(`/api/1/vehicles/${id}/command/door_`))
     .map((r) => r.path.slice(r.path.lastIndexOf('/') + 1));
 }
 
-async function waitUntil(check: () => boolean, what: string, ms = 10_000) {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const offOrigin = (app: App, origin: string) =>
+const offOrigin = (app: JourneyPage, origin: string) =>
   app.urls.filter((url) => !url.startsWith(origin) && !url.startsWith('http://127.0.0.1:'));
 
 for (const { look, scheme } of variants) {
@@ -95,14 +46,14 @@ for (const { look, scheme } of variants) {
   const shot = (name: string) => screenshotPath(`${name}-${look}-${scheme}`);
 
   test(`a new user skips the tutorial to the signed-out panel and its animation (${variant})`, async () => {
-    const app = await newPage(look, scheme);
-    await steps.openSignedOutMain({ page: app.page, baseUrl: webs[look]!.url });
+    const app = await rig.open(look, scheme);
+    await steps.openSignedOutMain(app);
     await app.page.getByRole('button', { name: 'Proceed to Tesla website' }).waitFor();
 
     // The player and its renderer come from the build itself, and only now.
     await steps.linkAnimationPainted(app.page);
     assert.ok(app.urls.some((url) => /\/dotlottie-player\.[0-9a-f]+\.wasm$/.test(url)));
-    assert.deepEqual(offOrigin(app, webs[look]!.url), []);
+    assert.deepEqual(offOrigin(app, app.baseUrl), []);
     await expectAccessible(app.page, `signed-out main screen (${variant})`);
     await app.page.screenshot({ path: shot('main-signed-out') });
     assert.deepEqual(app.errors, []);
@@ -123,20 +74,20 @@ for (const { look, scheme } of variants) {
     await expectAccessible(app.page, `"Unlock Doors" (${variant})`);
     assert.deepEqual(doorCommands(ONLINE_ID), []);
     await app.page.getByRole('button', { name: 'Unlock', exact: true }).click();
-    await waitUntil(() => doorCommands(ONLINE_ID).length === 1, 'the unlock command');
+    await waitUntil(() => doorCommands(ONLINE_ID).length === 1, 'the unlock command', 10_000);
     assert.deepEqual(doorCommands(ONLINE_ID), ['door_unlock']);
     await doorsTile(app.page, 'Unlocked').waitFor();
-    assert.equal(stack.tesla.vehicle(ONLINE_ID).vehicleState.locked, false);
+    assert.equal(rig.stack.tesla.vehicle(ONLINE_ID).vehicleState.locked, false);
     assert.deepEqual(app.errors, []);
     await app.close();
   });
 
   test(`doors, unlocked: one tap locks at once (${variant})`, async () => {
-    stack.tesla.vehicle(ONLINE_ID).vehicleState.locked = false;
+    rig.stack.tesla.vehicle(ONLINE_ID).vehicleState.locked = false;
     const app = await openSignedIn(look, scheme, ONLINE_ID);
     await steps.dashboardShows(app.page, 'online');
     await doorsTile(app.page, 'Unlocked').click();
-    await waitUntil(() => doorCommands(ONLINE_ID).length === 1, 'the lock command');
+    await waitUntil(() => doorCommands(ONLINE_ID).length === 1, 'the lock command', 10_000);
     assert.deepEqual(doorCommands(ONLINE_ID), ['door_lock']);
     await doorsTile(app.page, 'Locked').waitFor();
     assert.equal(await app.page.getByTestId('alert-dialog').count(), 0);
@@ -186,9 +137,9 @@ for (const [look, scheme] of [
   test(`polling: on top, one vehicle-data request per 6 s plus its time, never faster; covered, none (${look}, ${scheme})`, async () => {
     // Each answer takes 1.5 s, so the pause between requests is visibly 6 s after the answer.
     const answerMs = 1500;
-    stack.tesla.setDelay('GET', vehicleDataPath(ONLINE_ID), answerMs);
+    rig.stack.tesla.setDelay('GET', vehicleDataPath(ONLINE_ID), answerMs);
     const exchanges: { start: number; end: number }[] = [];
-    const stop = stack.tesla.onExchange((request, durationMs) => {
+    const stop = rig.stack.tesla.onExchange((request, durationMs) => {
       if (request.method !== 'GET' || request.path !== vehicleDataPath(ONLINE_ID)) return;
       const end = Date.now();
       exchanges.push({ start: end - durationMs, end });

@@ -1,42 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import { steps, waitForText } from './screens';
-import {
-  expectAccessible,
-  launchBrowser,
-  phoneViewport,
-  screenshotPath,
-  serveDist,
-  variants,
-  type WebLook,
-} from './support';
+import { expectAccessible, journeySuite, screenshotPath, variants } from './support';
 
-let browser: Browser;
-const webs: Partial<Record<WebLook, { url: string; close: () => Promise<void> }>> = {};
-
-before(async () => {
-  webs.material = await serveDist('material');
-  webs.ios = await serveDist('ios');
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await Promise.all(Object.values(webs).map((web) => web?.close()));
-});
+const rig = journeySuite({ stack: false });
 
 for (const { look, scheme } of variants) {
   test(`the widget gallery, its dialogs and pages are reachable and named (${look}, ${scheme})`, async () => {
-    const context = await browser.newContext({ colorScheme: scheme, viewport: phoneViewport });
-    const page = await context.newPage();
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(String(error)));
+    const app = await rig.open(look, scheme);
+    const { page } = app;
     const variant = `${look}, ${scheme}`;
 
-    await steps.openGallery({ page, baseUrl: webs[look]!.url });
+    await steps.openGallery(app);
     assert.equal(await page.title(), 'Tarvik');
     for (const text of [
       'Push Notifications not enabled',
@@ -78,7 +54,7 @@ for (const { look, scheme } of variants) {
     await page.getByRole('button', { name: 'Close', exact: true }).first().click();
     await page.getByText('Entered with "slideUp".').waitFor({ state: 'detached' });
 
-    assert.deepEqual(failures, []);
-    await context.close();
+    assert.deepEqual(app.errors, []);
+    await app.close();
   });
 }

@@ -1,56 +1,27 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import type { RunningStack } from '../server';
 import { steps, waitForText } from './screens';
 import {
   expectAccessible,
-  launchBrowser,
-  phoneViewport,
+  journeySuite,
   screenshotPath,
-  serveDist,
-  startE2EStack,
   variants,
   type ColorScheme,
   type WebLook,
 } from './support';
 
-let stack: RunningStack;
-let browser: Browser;
-const webs: Partial<Record<WebLook, { url: string; close: () => Promise<void> }>> = {};
-
-before(async () => {
-  stack = await startE2EStack();
-  webs.material = await serveDist('material');
-  webs.ios = await serveDist('ios');
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await Promise.all(Object.values(webs).map((web) => web?.close()));
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.backend.reset();
-  stack.backend.setAvailable(true);
-});
+const rig = journeySuite();
 
 /** A fresh browser profile: nothing stored, like a first start. */
 async function openApp(look: WebLook, colorScheme: ColorScheme) {
-  const context = await browser.newContext({ colorScheme, viewport: phoneViewport });
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  await page.goto(webs[look]!.url);
-  return { page, lines, close: () => context.close() };
+  const app = await rig.open(look, colorScheme);
+  await app.page.goto(app.baseUrl);
+  return app;
 }
 
 function phoneRequests(method: string, path: string): number {
-  return stack.backend.requests.filter((r) => r.method === method && r.path === path).length;
+  return rig.stack.backend.requests.filter((r) => r.method === method && r.path === path).length;
 }
 
 for (const { look, scheme } of variants) {
@@ -58,7 +29,7 @@ for (const { look, scheme } of variants) {
 
   test(`a first start creates the account once and lands on the tutorial (${variant})`, async () => {
     // Slow the configuration answer so the launch page can be seen and checked.
-    stack.backend.setDelay('POST', '/api/v1/tesla/config', 2500);
+    rig.stack.backend.setDelay('POST', '/api/v1/tesla/config', 2500);
     const app = await openApp(look, scheme);
     await app.page.getByTestId('launch-screen').waitFor({ timeout: 30_000 });
     await app.page.waitForTimeout(400);
@@ -82,7 +53,7 @@ for (const { look, scheme } of variants) {
   });
 
   test(`with the backend down it offers Retry, which lands once it is back (${variant})`, async () => {
-    stack.backend.setAvailable(false);
+    rig.stack.backend.setAvailable(false);
     const app = await openApp(look, scheme);
     await waitForText(app.page, 'Service seems down... 😭');
     const retry = app.page.getByText('Retry', { exact: true });
@@ -92,7 +63,7 @@ for (const { look, scheme } of variants) {
     await expectAccessible(app.page, `launch failure (${variant})`);
     assert.equal(phoneRequests('POST', '/api/v1/tesla/user/create'), 0);
 
-    stack.backend.setAvailable(true);
+    rig.stack.backend.setAvailable(true);
     await retry.click();
     await app.page.getByTestId('SlidingTutorial').waitFor({ timeout: 30_000 });
     assert.equal(phoneRequests('POST', '/api/v1/tesla/user/create'), 1);

@@ -2,71 +2,34 @@
 // onboarding screen, a refresh token issued by the stack, and the hidden demo
 // mode, which must not send a single request to the stack.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { RunningStack } from '../server';
 import { steps, waitForRest, waitForText } from './screens';
 import {
   expectAccessible,
-  launchBrowser,
+  journeySuite,
   phoneViewport,
   screenshotPath,
-  serveDist,
   settle,
-  startE2EStack,
   type ColorScheme,
+  type JourneyPage,
   type WebLook,
 } from './support';
 
-let stack: RunningStack;
-let browser: Browser;
-const webs: Partial<Record<WebLook, { url: string; close: () => Promise<void> }>> = {};
-
-before(async () => {
-  stack = await startE2EStack();
-  webs.material = await serveDist('material');
-  webs.ios = await serveDist('ios');
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await Promise.all(Object.values(webs).map((web) => web?.close()));
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.tesla.reset();
-  stack.backend.reset();
-});
+const rig = journeySuite();
 
 const timeout = { timeout: 30_000 };
 const DEMO_WORD = 'pumpkinseed';
 
-interface App {
-  page: Page;
-  context: BrowserContext;
-  /** Every address the page asked for, in order. */
-  urls: string[];
-  close: () => Promise<void>;
-}
-
 /** A fresh browser profile, like a first start; `touch` makes it a phone with a touch screen. */
-async function openApp(look: WebLook, scheme: ColorScheme, touch = false): Promise<App> {
-  const context = await browser.newContext({
-    colorScheme: scheme,
-    viewport: phoneViewport,
-    ...(touch ? { hasTouch: true, isMobile: true } : {}),
-  });
-  const page = await context.newPage();
-  const urls: string[] = [];
-  page.on('request', (request) => urls.push(request.url()));
-  await page.goto(webs[look]!.url);
-  await page.getByTestId('SlidingTutorial').waitFor(timeout);
-  await waitForRest(page);
-  return { page, context, urls, close: () => context.close() };
+async function openApp(look: WebLook, scheme: ColorScheme, touch = false): Promise<JourneyPage> {
+  const app = await rig.open(look, scheme, touch ? { hasTouch: true, isMobile: true } : {});
+  await app.page.goto(app.baseUrl);
+  await app.page.getByTestId('SlidingTutorial').waitFor(timeout);
+  await waitForRest(app.page);
+  return app;
 }
 
 async function expectPage(page: Page, n: number) {
@@ -75,7 +38,7 @@ async function expectPage(page: Page, n: number) {
 }
 
 /** A finger swiping from right to left across the page, as the touch screen reports it. */
-async function swipeByTouch(app: App) {
+async function swipeByTouch(app: JourneyPage) {
   const cdp = await app.context.newCDPSession(app.page);
   const y = 420;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y }] });
@@ -103,17 +66,17 @@ async function swipeByTrackpad(page: Page, dx: number) {
   await page.mouse.wheel(dx, 0);
 }
 
-const stackOrigins = () => [stack.teslaAuthBaseUrl, new URL(stack.apiBaseUrl).origin];
+const stackOrigins = () => [rig.stack.teslaAuthBaseUrl, new URL(rig.stack.apiBaseUrl).origin];
 
 /** Requests to the stack from now on: as the servers saw them, and as the page sent them. */
-function requestsFromNowOn(app: App) {
-  const tesla = stack.tesla.requests.length;
-  const backend = stack.backend.requests.length;
+function requestsFromNowOn(app: JourneyPage) {
+  const tesla = rig.stack.tesla.requests.length;
+  const backend = rig.stack.backend.requests.length;
   const sent = app.urls.length;
   return () => ({
     received: [
-      ...stack.tesla.requests.slice(tesla).map((r) => `${r.method} ${r.path}`),
-      ...stack.backend.requests.slice(backend).map((r) => `${r.method} ${r.path}`),
+      ...rig.stack.tesla.requests.slice(tesla).map((r) => `${r.method} ${r.path}`),
+      ...rig.stack.backend.requests.slice(backend).map((r) => `${r.method} ${r.path}`),
     ],
     sent: app.urls.slice(sent).filter((url) => stackOrigins().some((o) => url.startsWith(o))),
   });
@@ -123,7 +86,9 @@ function requestsFromNowOn(app: App) {
 async function stackQuiet() {
   const deadline = Date.now() + 10_000;
   const pending = () =>
-    [...stack.tesla.requests, ...stack.backend.requests].some((r) => r.status === undefined);
+    [...rig.stack.tesla.requests, ...rig.stack.backend.requests].some(
+      (r) => r.status === undefined,
+    );
   while (pending()) {
     if (Date.now() > deadline) throw new Error('The stack kept answering');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -181,7 +146,7 @@ for (const [look, scheme] of [
     await page.getByRole('button', { name: 'Get Started' }).tap();
     await page.getByTestId('IntroScreen').waitFor(timeout);
     await expectAccessible(page, `onboarding (${variant})`);
-    await enterToken(page, stack.tesla.issueTokens().refreshToken);
+    await enterToken(page, rig.stack.tesla.issueTokens().refreshToken);
     await expectAccessible(page, `token dialog (${variant})`);
     await page.getByRole('button', { name: 'OK', exact: true }).tap();
     await waitForText(page, 'Select a vehicle');
@@ -191,7 +156,9 @@ for (const [look, scheme] of [
     // The dashboard's accessibility is checked by the dashboard's own journeys.
     // The chooser registered the car with the backend.
     assert.ok(
-      stack.backend.requests.some((r) => r.method === 'POST' && r.path === '/api/v1/tesla/vehicle'),
+      rig.stack.backend.requests.some(
+        (r) => r.method === 'POST' && r.path === '/api/v1/tesla/vehicle',
+      ),
     );
 
     if (await logoutThroughSettings(t, page)) {
@@ -263,7 +230,7 @@ for (const [look, scheme] of [
     await page.getByRole('button', { name: 'Proceed to Tesla website' }).click();
     await page.getByTestId('tesla-auth').waitFor(timeout);
     const deadline = Date.now() + 10_000;
-    while (!stack.tesla.requests.some((r) => r.path === '/oauth2/v3/authorize')) {
+    while (!rig.stack.tesla.requests.some((r) => r.path === '/oauth2/v3/authorize')) {
       assert.ok(Date.now() < deadline, 'the sign-in page was never asked for');
       await page.waitForTimeout(100);
     }

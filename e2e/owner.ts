@@ -22,10 +22,10 @@ export function ownerStorage(stack: RunningStack, vehicleId: string): Record<str
 
 /** Seeds the storage once per tab: a reload finds what the app itself left behind. */
 export async function seedStorage(
-  context: BrowserContext,
+  target: Page | BrowserContext,
   values: Record<string, string>,
 ): Promise<void> {
-  await context.addInitScript((seed: Record<string, string>) => {
+  await target.addInitScript((seed: Record<string, string>) => {
     if (sessionStorage.getItem('e2e-seeded')) return;
     sessionStorage.setItem('e2e-seeded', '1');
     for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
@@ -67,18 +67,36 @@ export interface DashboardOptions {
   tracking?: boolean;
 }
 
-/** Opens the app as that owner and waits for the dashboard with the car's state. */
+/**
+ * Opens the app as a returning owner with `vehicleId` chosen (and `extra`
+ * stored besides) and waits until launch has routed to the dashboard.
+ */
+export async function openAsOwner(
+  page: Page,
+  stack: RunningStack,
+  baseUrl: string,
+  vehicleId = ONLINE_ID,
+  extra: Record<string, string> = {},
+): Promise<void> {
+  await seedStorage(page.context(), { ...ownerStorage(stack, vehicleId), ...extra });
+  await page.goto(baseUrl);
+  await page.getByTestId('dashboard').waitFor({ timeout: 30_000 });
+}
+
+/** Opens the app as that owner, with the vehicle registered at the backend, on the dashboard. */
 export async function openDashboard(
   page: Page,
   stack: RunningStack,
   baseUrl: string,
   { vehicleId = ONLINE_ID, tracking = false }: DashboardOptions = {},
 ): Promise<void> {
-  const storage = ownerStorage(stack, vehicleId);
-  if (tracking) storage.tarvik_tracking_enabled = 'true';
-  await seedStorage(page.context(), storage);
-  await page.goto(baseUrl);
-  await page.getByTestId('dashboard').waitFor({ timeout: 30_000 });
+  await openAsOwner(
+    page,
+    stack,
+    baseUrl,
+    vehicleId,
+    tracking ? { tarvik_tracking_enabled: 'true' } : {},
+  );
   await registerChosenVehicle(stack, vehicleId, tracking);
 }
 
@@ -116,26 +134,6 @@ export async function allowNotificationsAndReturn(page: Page, origin: string): P
 }
 
 // The alert loop's journeys: the owner's page as the stack's backend sees it (its push device).
-
-/** Seeds once per tab: a reload finds what the app itself left behind. */
-export async function seedSignedInOwner(
-  target: Page | BrowserContext,
-  stack: RunningStack,
-  vehicleId = ONLINE_ID,
-): Promise<void> {
-  const tokens = stack.tesla.issueTokens();
-  const values: Record<string, string> = {
-    access_token: tokens.accessToken,
-    refresh_token: tokens.refreshToken,
-    active_vehicle: vehicleId,
-    [`active_vehicle_data_${vehicleId}`]: vehicleEntryJson(stack.tesla.vehicle(vehicleId)),
-  };
-  await target.addInitScript((seed: Record<string, string>) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-  }, values);
-}
 
 /**
  * A new owner's way to the dashboard in the app itself, from the signed-out

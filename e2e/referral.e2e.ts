@@ -2,19 +2,15 @@
 // (link, QR code, Share, the stack's referred users, reload), and a friend who
 // opens the owner's link is attributed to the owner once.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import type { RunningStack } from '../server';
-import { onlyBackendUser, seedSignedInOwner } from './owner';
+import { onlyBackendUser, openAsOwner, waitUntil } from './owner';
 import {
   expectAccessible,
-  launchBrowser,
-  phoneViewport,
+  journeySuite,
   screenshotPath,
-  serveDist,
-  startE2EStack,
   variants,
   type ColorScheme,
   type WebLook,
@@ -24,44 +20,18 @@ const REFERRALS = '/api/v1/referral';
 const ATTRIBUTE = '/api/v1/referral/attribute';
 const timeout = { timeout: 30_000 };
 
-let stack: RunningStack;
-let browser: Browser;
-const webs: Partial<Record<WebLook, { url: string; close: () => Promise<void> }>> = {};
+const rig = journeySuite();
 
-before(async () => {
-  stack = await startE2EStack();
-  webs.material = await serveDist('material');
-  webs.ios = await serveDist('ios');
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await Promise.all(Object.values(webs).map((web) => web?.close()));
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.tesla.reset();
-  stack.backend.reset();
-});
-
-async function newContext(scheme: ColorScheme): Promise<BrowserContext> {
-  const context = await browser.newContext({ colorScheme: scheme, viewport: phoneViewport });
-  // Share falls back to the clipboard where the browser has no share sheet.
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  return context;
-}
+// Share falls back to the clipboard where the browser has no share sheet.
+const withClipboard = (context: BrowserContext) =>
+  context.grantPermissions(['clipboard-read', 'clipboard-write']);
 
 /** A signed-in owner on the dashboard, with the backend account the app made. */
 async function ownerOnDashboard(look: WebLook, scheme: ColorScheme) {
-  const context = await newContext(scheme);
-  await seedSignedInOwner(context, stack);
-  const page = await context.newPage();
-  await page.goto(webs[look]!.url);
-  await page.getByTestId('dashboard').waitFor(timeout);
-  const ownerId = await onlyBackendUser(stack);
-  return { context, page, ownerId };
+  const app = await rig.open(look, scheme, { prepare: withClipboard });
+  await openAsOwner(app.page, rig.stack, app.baseUrl);
+  const ownerId = await onlyBackendUser(rig.stack);
+  return { ...app, ownerId };
 }
 
 function referral(targetUserId: string, userId: string, status: string) {
@@ -70,15 +40,7 @@ function referral(targetUserId: string, userId: string, status: string) {
 }
 
 const referralGets = () =>
-  stack.backend.requests.filter((r) => r.method === 'GET' && r.path === REFERRALS).length;
-
-async function waitUntil(check: () => boolean, what: string, ms = 20_000) {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+  rig.stack.backend.requests.filter((r) => r.method === 'GET' && r.path === REFERRALS).length;
 
 async function openReferralScreen(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Tap to share with friends' }).click(timeout);
@@ -97,8 +59,8 @@ async function referredRows(page: Page, count: number) {
 
 for (const { look, scheme } of variants) {
   test(`the banner opens the referral screen: link, QR code, Share, referred users, reload (${look}, ${scheme})`, async () => {
-    const { context, page, ownerId } = await ownerOnDashboard(look, scheme);
-    stack.backend.referrals.push(
+    const { page, ownerId, close } = await ownerOnDashboard(look, scheme);
+    rig.stack.backend.referrals.push(
       referral(ownerId, 'friend-1', 'installed'),
       referral(ownerId, 'friend-2', 'cancelled'),
     );
@@ -108,7 +70,7 @@ for (const { look, scheme } of variants) {
     await page.getByTestId('referral-promo').waitFor(timeout);
 
     const link = await openReferralScreen(page);
-    const expected = new URL(webs[look]!.url + '/');
+    const expected = new URL(rig.baseUrl(look) + '/');
     expected.searchParams.set('referral_user_id', ownerId);
     assert.equal(link, expected.toString());
     assert.ok(
@@ -134,11 +96,11 @@ for (const { look, scheme } of variants) {
     }
 
     const before = referralGets();
-    stack.backend.referrals.push(referral(ownerId, 'friend-3', 'installed'));
+    rig.stack.backend.referrals.push(referral(ownerId, 'friend-3', 'installed'));
     await page.getByRole('button', { name: 'Reload referred users' }).click();
     await referredRows(page, 3);
     assert.equal(referralGets(), before + 1);
-    await context.close();
+    await close();
   });
 }
 
@@ -154,22 +116,22 @@ for (const [look, scheme] of [
     assert.equal(await owner.page.getByTestId('referred-user').count(), 0);
 
     // A first start in a fresh profile, opened through the link.
-    const friendContext = await newContext(scheme);
-    const friend = await friendContext.newPage();
+    const friendApp = await rig.open(look, scheme, { prepare: withClipboard });
+    const friend = friendApp.page;
     await friend.goto(link);
     await friend.getByTestId('SlidingTutorial').waitFor(timeout);
-    await waitUntil(() => stack.backend.referrals.length > 0, 'the attribution');
-    const friendId = [...stack.backend.users.keys()].find((id) => id !== owner.ownerId);
+    await waitUntil(() => rig.stack.backend.referrals.length > 0, 'the attribution', 20_000);
+    const friendId = [...rig.stack.backend.users.keys()].find((id) => id !== owner.ownerId);
     assert.ok(friendId, 'the friend has no backend account');
     // The stored referrer is removed once the attribution has gone through.
     await friend.waitForFunction(() => localStorage.getItem('referral_user_id') === null);
     await friend.waitForTimeout(1000); // anything still on its way
     assert.deepEqual(
-      stack.backend.referrals.map((r) => [r.userId, r.targetUserId, r.status]),
+      rig.stack.backend.referrals.map((r) => [r.userId, r.targetUserId, r.status]),
       [[friendId, owner.ownerId, 'installed']],
     );
-    assert.equal(stack.backend.users.get(friendId)!.referrerUserId, owner.ownerId);
-    const attributions = stack.backend.requests.filter(
+    assert.equal(rig.stack.backend.users.get(friendId)!.referrerUserId, owner.ownerId);
+    const attributions = rig.stack.backend.requests.filter(
       (r) => r.method === 'POST' && r.path === ATTRIBUTE,
     );
     // The link's session and the account's first start may both send it; the stack records one.
@@ -180,7 +142,7 @@ for (const [look, scheme] of [
     await owner.page.getByRole('button', { name: 'Reload referred users' }).click();
     await referredRows(owner.page, 1);
     await owner.page.getByText('Installed', { exact: true }).waitFor();
-    await friendContext.close();
-    await owner.context.close();
+    await friendApp.close();
+    await owner.close();
   });
 }

@@ -4,9 +4,8 @@
 import type { FrameLocator, Page } from 'playwright-core';
 
 import { SENTRY_EVENT_DATA, sentryNotification, type RunningStack } from '../server';
-import { connectedOwner, ONLINE_ID, onlyBackendUser, seedSignedInOwner } from './owner';
+import { connectedOwner, ONLINE_ID, onlyBackendUser, openAsOwner } from './owner';
 import { sentryWalks } from './sentryWalks';
-import { vehicleEntryJson } from '../server/tesla/fleet';
 import { formatLocalDateTime } from '../src/shared/localTime';
 import type { ColorScheme, WebLook } from './support';
 
@@ -181,39 +180,23 @@ export const steps = {
     await vehicleRow(page, name).click();
   },
   /**
-   * A returning owner whose Tesla account is linked and whose car is chosen:
-   * the stack issues Tesla tokens, and the page starts with them, the car and
-   * its cached list entry in its stored preferences, where older installs kept
-   * tokens too (the app moves them to its token store on first read). The
-   * launch screen then routes to the dashboard. `lastUpdateAgoMs`: the car's
-   * data was last fetched that long ago (without it, never).
+   * A returning owner whose Tesla account is linked and whose car is chosen
+   * (e2e/owner.ts seeds the page's stored preferences, where older installs
+   * kept tokens too: the app moves them to its token store on first read).
+   * The launch screen then routes to the dashboard. `lastUpdateAgoMs`: the
+   * car's data was last fetched that long ago (without it, never).
    */
   async openSignedIn(
-    context: Pick<ScreenContext, 'page' | 'baseUrl' | 'stack'>,
+    { page, baseUrl, stack }: Pick<ScreenContext, 'page' | 'baseUrl' | 'stack'>,
     id: string,
     { lastUpdateAgoMs }: { lastUpdateAgoMs?: number } = {},
   ) {
-    const { page, baseUrl, stack } = context;
-    const tokens = stack.tesla.issueTokens();
-    const seed: Record<string, string> = {
-      access_token: tokens.accessToken,
-      refresh_token: tokens.refreshToken,
-      active_vehicle: id,
-      // What the chooser caches: the vehicle as the list gives it.
-      [`active_vehicle_data_${id}`]: vehicleEntryJson(stack.tesla.vehicle(id)),
-    };
-    if (lastUpdateAgoMs !== undefined) {
-      // The browser runs on this machine's clock and time zone.
-      seed.last_vehicle_update = formatLocalDateTime(new Date(Date.now() - lastUpdateAgoMs));
-    }
-    // Once per tab: a reload must find what the app itself left behind.
-    await page.addInitScript((values: Record<string, string>) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-    }, seed);
-    await page.goto(baseUrl);
-    await page.getByTestId('dashboard').waitFor(appears);
+    // The browser runs on this machine's clock and time zone.
+    const extra: Record<string, string> =
+      lastUpdateAgoMs === undefined
+        ? {}
+        : { last_vehicle_update: formatLocalDateTime(new Date(Date.now() - lastUpdateAgoMs)) };
+    await openAsOwner(page, stack, baseUrl, id, extra);
   },
   /** The dashboard once a refresh has brought the car's `state` and the spinner is gone. */
   async dashboardShows(page: Page, state: string) {
@@ -221,7 +204,50 @@ export const steps = {
     await page.getByText(state, { exact: true }).waitFor(appears);
     await page.getByTestId('status-progress').waitFor({ state: 'detached', ...appears });
   },
+  /** A returning owner's dashboard with the stack's car that starts in `state`, once it shows it. */
+  async openOwnerDashboard(
+    context: Pick<ScreenContext, 'page' | 'baseUrl' | 'stack'>,
+    state: keyof typeof cars,
+    options: { lastUpdateAgoMs?: number } = {},
+  ) {
+    await steps.openSignedIn(context, cars[state].id, options);
+    await steps.dashboardShows(context.page, state);
+  },
 };
+
+/** What the gallery's buttons open: the gallery, a tap, until the piece shows. */
+function galleryPieces(): ScreenWalk[] {
+  const pieces = [
+    ['gallery-alert', 'Alert dialog with two actions', 'Show alert', 'Unlock Doors'],
+    [
+      'gallery-field-alert',
+      'Alert dialog with a text field',
+      'Alert with a text field',
+      'Enter refresh token',
+    ],
+    ['gallery-waiting', 'Waiting dialog', 'Waiting dialog (2 s)', 'Waking up vehicle...'],
+    [
+      'gallery-page',
+      'Pushed page with the platform transition',
+      'Platform page',
+      'Entered with "platform".',
+    ],
+    [
+      'gallery-fullscreen-dialog',
+      'Page opened as a full-screen dialog',
+      'Full-screen dialog',
+      'Entered with "slideUp".',
+    ],
+  ] as const;
+  return pieces.map(([name, caption, button, shows]) => ({
+    name,
+    caption,
+    async walk(context) {
+      await steps.openGallery(context);
+      await steps.galleryTap(context.page, button, shows);
+    },
+  }));
+}
 
 export const screenWalks: ScreenWalk[] = [
   {
@@ -273,46 +299,7 @@ export const screenWalks: ScreenWalk[] = [
         .scrollIntoViewIfNeeded();
     },
   },
-  {
-    name: 'gallery-alert',
-    caption: 'Alert dialog with two actions',
-    async walk(context) {
-      await steps.openGallery(context);
-      await steps.galleryTap(context.page, 'Show alert', 'Unlock Doors');
-    },
-  },
-  {
-    name: 'gallery-field-alert',
-    caption: 'Alert dialog with a text field',
-    async walk(context) {
-      await steps.openGallery(context);
-      await steps.galleryTap(context.page, 'Alert with a text field', 'Enter refresh token');
-    },
-  },
-  {
-    name: 'gallery-waiting',
-    caption: 'Waiting dialog',
-    async walk(context) {
-      await steps.openGallery(context);
-      await steps.galleryTap(context.page, 'Waiting dialog (2 s)', 'Waking up vehicle...');
-    },
-  },
-  {
-    name: 'gallery-page',
-    caption: 'Pushed page with the platform transition',
-    async walk(context) {
-      await steps.openGallery(context);
-      await steps.galleryTap(context.page, 'Platform page', 'Entered with "platform".');
-    },
-  },
-  {
-    name: 'gallery-fullscreen-dialog',
-    caption: 'Page opened as a full-screen dialog',
-    async walk(context) {
-      await steps.openGallery(context);
-      await steps.galleryTap(context.page, 'Full-screen dialog', 'Entered with "slideUp".');
-    },
-  },
+  ...galleryPieces(),
   {
     name: 'settings',
     caption: 'Settings, signed in with a vehicle; push not yet allowed, so the banner leads',
@@ -348,10 +335,9 @@ export const screenWalks: ScreenWalk[] = [
   {
     name: 'push-banner',
     caption: 'A Sentry event on the dashboard, notifications not allowed: the in-page banner',
-    async walk({ page, stack, baseUrl }) {
-      await seedSignedInOwner(page.context(), stack, ONLINE_ID);
-      await page.goto(baseUrl);
-      await page.getByTestId('dashboard').waitFor(appears);
+    async walk(context) {
+      const { page, stack } = context;
+      await steps.openSignedIn(context, ONLINE_ID);
       const { token } = await connectedOwner(stack);
       stack.backend.pushRelay.send(token, sentryNotification('Midnight Runner'), {
         ...SENTRY_EVENT_DATA,
@@ -504,25 +490,18 @@ export const screenWalks: ScreenWalk[] = [
   {
     name: 'dashboard',
     caption: 'Dashboard, car online',
-    async walk(context) {
-      await steps.openSignedIn(context, cars.online.id);
-      await steps.dashboardShows(context.page, 'online');
-    },
+    walk: (context) => steps.openOwnerDashboard(context, 'online'),
   },
   {
     name: 'dashboard-asleep',
     caption: 'Dashboard, car asleep (no "Last seen" note)',
-    async walk(context) {
-      await steps.openSignedIn(context, cars.asleep.id);
-      await steps.dashboardShows(context.page, 'asleep');
-    },
+    walk: (context) => steps.openOwnerDashboard(context, 'asleep'),
   },
   {
     name: 'dashboard-offline',
     caption: 'Dashboard, car offline since 3 hours: the "Last seen" note',
     async walk(context) {
-      await steps.openSignedIn(context, cars.offline.id, { lastUpdateAgoMs: 3 * HOUR_MS });
-      await steps.dashboardShows(context.page, 'offline');
+      await steps.openOwnerDashboard(context, 'offline', { lastUpdateAgoMs: 3 * HOUR_MS });
       await waitForText(context.page, 'Last seen');
     },
   },
@@ -530,8 +509,7 @@ export const screenWalks: ScreenWalk[] = [
     name: 'dashboard-unlock',
     caption: 'Dashboard: "Unlock Doors" question',
     async walk(context) {
-      await steps.openSignedIn(context, cars.online.id);
-      await steps.dashboardShows(context.page, 'online');
+      await steps.openOwnerDashboard(context, 'online');
       await doorsTile(context.page, 'Locked').click();
       await waitForText(context.page, 'Are you sure you want to unlock the doors?');
     },
@@ -540,8 +518,7 @@ export const screenWalks: ScreenWalk[] = [
     name: 'dashboard-vehicle-asleep',
     caption: 'Dashboard: "Vehicle asleep" when the doors are tapped',
     async walk(context) {
-      await steps.openSignedIn(context, cars.asleep.id);
-      await steps.dashboardShows(context.page, 'asleep');
+      await steps.openOwnerDashboard(context, 'asleep');
       await doorsTile(context.page, 'Locked').click();
       await waitForText(context.page, 'Vehicle asleep');
     },
@@ -550,8 +527,7 @@ export const screenWalks: ScreenWalk[] = [
     name: 'dashboard-contact-failure',
     caption: 'Dashboard: the contact-failure alert (status line tapped, car offline)',
     async walk(context) {
-      await steps.openSignedIn(context, cars.offline.id);
-      await steps.dashboardShows(context.page, 'offline');
+      await steps.openOwnerDashboard(context, 'offline');
       await waitForText(context.page, 'Last seen');
       await context.page.getByTestId('status-line').click();
       await waitForText(
@@ -571,22 +547,18 @@ export const screenWalks: ScreenWalk[] = [
 ];
 
 /** A returning owner's dashboard, then its settings. */
-async function openSettingsSignedIn({ page, stack, baseUrl }: ScreenContext): Promise<void> {
-  await seedSignedInOwner(page.context(), stack, ONLINE_ID);
-  await page.goto(baseUrl);
-  await page.getByTestId('dashboard').waitFor(appears);
-  await page.getByRole('button', { name: 'Settings', exact: true }).click();
-  await waitForText(page, 'Refer Tarvik to a friend');
+async function openSettingsSignedIn(context: ScreenContext): Promise<void> {
+  await steps.openSignedIn(context, ONLINE_ID);
+  await context.page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await waitForText(context.page, 'Refer Tarvik to a friend');
 }
 
 /** The referral walks: a signed-in owner on the dashboard, then the banner. */
 const referralSteps = {
   /** Resolves to the owner's backend user id. */
-  async openDashboard({ page, stack, baseUrl }: ScreenContext): Promise<string> {
-    await seedSignedInOwner(page, stack);
-    await page.goto(baseUrl);
-    await page.getByTestId('dashboard').waitFor(appears);
-    return onlyBackendUser(stack);
+  async openDashboard(context: ScreenContext): Promise<string> {
+    await steps.openSignedIn(context, ONLINE_ID);
+    return onlyBackendUser(context.stack);
   },
   async openReferralScreen(page: Page) {
     await page.getByRole('button', { name: 'Tap to share with friends' }).click();

@@ -2,19 +2,15 @@
 // browser, against the local stack: an owner switches Sentry Mode and
 // realtime notifications on and allows push notifications.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { RunningStack } from '../server';
-import { allowNotificationsAndReturn, ONLINE_ID, openDashboard } from './owner';
+import { allowNotificationsAndReturn, ONLINE_ID, openDashboard, waitUntil } from './owner';
 import {
   expectAccessible,
-  launchBrowser,
-  phoneViewport,
+  journeySuite,
   screenshotPath,
-  serveDist,
-  startE2EStack,
   type ColorScheme,
   type WebLook,
 } from './support';
@@ -22,32 +18,11 @@ import {
 const RED = 'rgb(238, 96, 85)';
 const timeout = { timeout: 30_000 };
 
-let stack: RunningStack;
-let browser: Browser;
-const webs: Partial<Record<WebLook, { url: string; close: () => Promise<void> }>> = {};
-
-before(async () => {
-  stack = await startE2EStack();
-  webs.material = await serveDist('material');
-  webs.ios = await serveDist('ios');
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await Promise.all(Object.values(webs).map((web) => web?.close()));
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.tesla.reset();
-  stack.backend.reset();
-});
+const rig = journeySuite();
 
 async function openPage(look: WebLook, colorScheme: ColorScheme): Promise<Page> {
-  const context = await browser.newContext({ colorScheme, viewport: phoneViewport });
-  const page = await context.newPage();
-  await openDashboard(page, stack, webs[look]!.url);
+  const { page, baseUrl } = await rig.open(look, colorScheme);
+  await openDashboard(page, rig.stack, baseUrl);
   await page.getByText('online', { exact: true }).waitFor(timeout);
   return page;
 }
@@ -56,19 +31,11 @@ const tile = (page: Page) => page.getByTestId('sentry-tile');
 const tileFill = (page: Page) =>
   tile(page).evaluate((element) => getComputedStyle(element).backgroundColor);
 
-async function waitUntil(check: () => boolean, what: string, ms = 15_000) {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const sentryCommands = () =>
-  stack.tesla.requests.filter(
+  rig.stack.tesla.requests.filter(
     (r) => r.method === 'POST' && r.path === `/api/1/vehicles/${ONLINE_ID}/command/set_sentry_mode`,
   );
-const tracked = () => stack.backend.vehicles.find((v) => v.teslaId === ONLINE_ID)?.tracked;
+const tracked = () => rig.stack.backend.vehicles.find((v) => v.teslaId === ONLINE_ID)?.tracked;
 
 /** The radar's turn as the page draws it now. */
 const radarTurn = (page: Page) =>
@@ -92,15 +59,19 @@ for (const [look, scheme] of [
       await expectAccessible(page, 'Sentry Mode settings');
 
       await page.getByRole('switch', { name: 'Sentry mode' }).click();
-      await waitUntil(() => sentryCommands().some((r) => r.status !== undefined), 'the command');
+      await waitUntil(
+        () => sentryCommands().some((r) => r.status !== undefined),
+        'the command',
+        15_000,
+      );
       assert.deepEqual(
         sentryCommands().map((r) => JSON.parse(r.body) as unknown),
         [{ on: true }],
       );
-      assert.equal(stack.tesla.vehicle(ONLINE_ID).vehicleState.sentry_mode, true);
+      assert.equal(rig.stack.tesla.vehicle(ONLINE_ID).vehicleState.sentry_mode, true);
 
       await page.getByRole('switch', { name: 'Realtime threat notifications' }).click();
-      await waitUntil(() => tracked() === true, 'tracking at the backend');
+      await waitUntil(() => tracked() === true, 'tracking at the backend', 15_000);
       await page.getByTestId('tracking-busy').waitFor({ state: 'detached' });
       assert.ok(
         await page.getByRole('switch', { name: 'Realtime threat notifications' }).isChecked(),
@@ -111,7 +82,7 @@ for (const [look, scheme] of [
       // Still red: the browser has not allowed notifications yet.
       assert.equal(await tileFill(page), RED);
 
-      await allowNotificationsAndReturn(page, webs[look]!.url);
+      await allowNotificationsAndReturn(page, rig.baseUrl(look));
       await page.waitForFunction(
         (red) =>
           getComputedStyle(document.querySelector('[data-testid="sentry-tile"]')!)
@@ -156,12 +127,13 @@ for (const [look, scheme] of [
 
       // Headless Chromium shows no permission question: the owner's "Allow" is
       // given through the browser context before the tap.
-      await page.context().grantPermissions(['notifications'], { origin: webs[look]!.url });
+      await page.context().grantPermissions(['notifications'], { origin: rig.baseUrl(look) });
       await page.getByRole('button', { name: 'Enable push notifications' }).click();
       await page.getByRole('button', { name: 'Continue' }).waitFor(timeout);
       await waitUntil(
-        () => [...stack.backend.users.values()].some((u) => u.deviceRegistrationToken !== null),
+        () => [...rig.stack.backend.users.values()].some((u) => u.deviceRegistrationToken !== null),
         'the push token at the backend',
+        15_000,
       );
       await expectAccessible(page, 'notification prompt, granted');
       await page.screenshot({

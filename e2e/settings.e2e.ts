@@ -1,51 +1,28 @@
 // The settings screen in the browser: its rows for a signed-in owner, and the
 // Tesla sign-out that leads back to the signed-out panel of the main screen.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { RunningStack } from '../server';
-import { ONLINE_ID, seedSignedInOwner } from './owner';
+import { ONLINE_ID, openAsOwner } from './owner';
 import {
   expectAccessible,
-  launchBrowser,
+  journeySuite,
   phoneViewport,
   screenshotPath,
-  serveDist,
-  startE2EStack,
   type ColorScheme,
   type WebLook,
 } from './support';
 
-let stack: RunningStack;
-let browser: Browser;
-const webs: Partial<Record<WebLook, { url: string; close: () => Promise<void> }>> = {};
-
-before(async () => {
-  stack = await startE2EStack();
-  webs.material = await serveDist('material');
-  webs.ios = await serveDist('ios');
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await Promise.all(Object.values(webs).map((web) => web?.close()));
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.tesla.reset();
-  stack.backend.reset();
-});
+const rig = journeySuite();
 
 const timeout = { timeout: 30_000 };
 
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 
-const backendRequests = () => stack.backend.requests.filter((r) => r.method !== 'OPTIONS');
+const backendRequests = () => rig.stack.backend.requests.filter((r) => r.method !== 'OPTIONS');
 
 // The narrowest phone the screens are checked at, besides the usual size.
 const narrowPhone = { width: 360, height: 740 };
@@ -55,19 +32,15 @@ for (const [look, scheme, viewport] of [
   ['ios', 'dark', narrowPhone],
 ] as const satisfies readonly (readonly [WebLook, ColorScheme, typeof phoneViewport])[]) {
   test(`settings lists the rows; "Logout" signs out of Tesla only (${look}, ${scheme}, ${viewport.width} wide)`, async () => {
-    const context = await browser.newContext({ colorScheme: scheme, viewport });
+    const app = await rig.open(look, scheme, { viewport });
     try {
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      await seedSignedInOwner(page.context(), stack, ONLINE_ID);
-      await page.goto(webs[look]!.url);
-      await page.getByTestId('dashboard').waitFor(timeout);
+      const { page, errors } = app;
+      await openAsOwner(page, rig.stack, app.baseUrl, ONLINE_ID);
 
       await button(page, 'Settings').click();
       const settings = page.getByTestId('SettingsScreen');
       await settings.waitFor(timeout);
-      const vin = stack.tesla.vehicle('3744516497012345679').vin;
+      const vin = rig.stack.tesla.vehicle('3744516497012345679').vin;
       // Rows are named by their lines as they read.
       await button(page, new RegExp(`^Vehicle ?Midnight Runner ?${vin}$`)).waitFor(timeout);
       await button(page, 'Refer Tarvik to a friend').waitFor();
@@ -80,7 +53,7 @@ for (const [look, scheme, viewport] of [
       // The browser has not been asked for notifications yet: the banner leads the list.
       await button(page, /Push Notifications not enabled ?Tap to enable$/).waitFor();
       // A development build ("d") and the code of the account the app created at launch.
-      const userId = [...stack.backend.users.keys()][0];
+      const userId = [...rig.stack.backend.users.keys()][0];
       await page
         .getByText(`version 1.0.0d1 - ${userId.split('-')[0]}`, { exact: true })
         .waitFor(timeout);
@@ -102,14 +75,14 @@ for (const [look, scheme, viewport] of [
       await button(page, 'Logout of your Tesla account').waitFor();
 
       // "Logout": back on the main screen, signed out; the backend account is left alone.
-      const user = { ...stack.backend.users.get(userId)! };
+      const user = { ...rig.stack.backend.users.get(userId)! };
       const before = backendRequests().length;
       await button(page, 'Logout of your Tesla account').click();
       await button(page, 'Logout').click(timeout);
       await page.getByText('Link your Tesla account', { exact: true }).waitFor(timeout);
       await settings.waitFor({ state: 'detached', ...timeout });
       assert.equal(backendRequests().length, before, 'the logout spoke to the backend');
-      assert.deepEqual(stack.backend.users.get(userId), user);
+      assert.deepEqual(rig.stack.backend.users.get(userId), user);
       await expectAccessible(page, `signed out (${look}, ${scheme})`);
 
       // Reopened: neither the vehicle row nor the logout row.
@@ -122,7 +95,7 @@ for (const [look, scheme, viewport] of [
       await page.screenshot({ path: screenshotPath(`settings-signed-out-${look}-${scheme}`) });
       assert.deepEqual(errors, []);
     } finally {
-      await context.close();
+      await app.close();
     }
   });
 }

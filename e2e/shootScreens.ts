@@ -8,20 +8,16 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
-import type { RunningStack } from '../server';
 import { contactSheet, type SheetRow, type Shot } from './contactSheet';
 import { screenWalks, type ScreenWalk } from './screens';
 import {
   auditAccessibility,
-  launchBrowser,
   phoneViewport,
-  serveDist,
   settle,
-  startE2EStack,
+  startJourneyRig,
   variants,
   type ColorScheme,
+  type JourneyRig,
   type WebLook,
 } from './support';
 import { buildForStack, runMain } from './webBuild';
@@ -34,23 +30,18 @@ function viewport(): { width: number; height: number } {
 }
 
 async function shoot(
-  browser: Browser,
-  stack: RunningStack,
-  baseUrl: string,
+  rig: JourneyRig,
   walk: ScreenWalk,
   look: WebLook,
   scheme: ColorScheme,
 ): Promise<Shot> {
-  stack.backend.reset();
-  stack.tesla.reset();
   const file = `${walk.name}-${look}-${scheme}.png`;
   const shot: Shot = { look, scheme, file, findings: [], pageErrors: [] };
-  const context = await browser.newContext({ colorScheme: scheme, viewport: viewport() });
+  const { page, baseUrl, errors, close } = await rig.open(look, scheme, { viewport: viewport() });
+  shot.pageErrors = errors;
   try {
-    const page = await context.newPage();
-    page.on('pageerror', (error) => shot.pageErrors.push(String(error)));
     try {
-      await walk.walk({ page, look, scheme, stack, baseUrl });
+      await walk.walk({ page, look, scheme, stack: rig.stack, baseUrl });
       // Fades such as the launch screen's Retry take up to 4 s.
       await settle(page, 300, 6000);
     } catch (error) {
@@ -63,7 +54,7 @@ async function shoot(
       shot.error ??= error instanceof Error ? error.message.split('\n')[0] : String(error);
     }
   } finally {
-    await context.close();
+    await close();
   }
   return shot;
 }
@@ -78,15 +69,14 @@ runMain(async () => {
   if (only.length === 0) rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
 
-  const stack = await startE2EStack(env);
-  const webs = { material: await serveDist('material'), ios: await serveDist('ios') };
-  const browser = await launchBrowser();
+  const rig = await startJourneyRig({}, env);
   const rows: SheetRow[] = [];
   try {
     for (const walk of walks) {
       const row: SheetRow = { name: walk.name, caption: walk.caption, shots: [] };
       for (const { look, scheme } of variants) {
-        const shot = await shoot(browser, stack, webs[look].url, walk, look, scheme);
+        rig.resetStack();
+        const shot = await shoot(rig, walk, look, scheme);
         const blocking = shot.findings.filter((finding) => !finding.allowedBy).length;
         const verdict = shot.error ?? (blocking ? `${blocking} accessibility finding(s)` : 'ok');
         console.log(`${shot.file}: ${verdict}`);
@@ -95,9 +85,7 @@ runMain(async () => {
       rows.push(row);
     }
   } finally {
-    await browser.close();
-    await Promise.all([webs.material.close(), webs.ios.close()]);
-    await stack.close();
+    await rig.close();
   }
 
   const sheet = join(outDir, 'index.html');

@@ -1,68 +1,27 @@
 // From a first start through Tesla sign-in in the frame and the vehicle chooser
 // to the dashboard, against the local stack; and the ways that path can fail.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { RunningStack } from '../server';
 import { cars, doorsTile, steps, vehicleRow, waitForText } from './screens';
 import {
   expectAccessible,
-  launchBrowser,
-  phoneViewport,
+  journeySuite,
   screenshotPath,
-  serveDist,
-  startE2EStack,
   variants,
-  type ColorScheme,
-  type WebLook,
+  type JourneyPage,
 } from './support';
 
 const AUTHORIZE = '/oauth2/v3/authorize';
 
-let stack: RunningStack;
-let browser: Browser;
-const webs: Partial<Record<WebLook, { url: string; close: () => Promise<void> }>> = {};
-
-before(async () => {
-  stack = await startE2EStack();
-  webs.material = await serveDist('material');
-  webs.ios = await serveDist('ios');
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await Promise.all(Object.values(webs).map((web) => web?.close()));
-  await stack?.close();
-});
-
-beforeEach(() => {
-  stack.tesla.reset();
-  stack.backend.reset();
-});
-
-interface OpenApp {
-  page: Page;
-  baseUrl: string;
-  errors: string[];
-  close: () => Promise<void>;
-}
-
-/** A fresh browser profile, like a first start. */
-async function openApp(look: WebLook, colorScheme: ColorScheme): Promise<OpenApp> {
-  const context = await browser.newContext({ colorScheme, viewport: phoneViewport });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  return { page, baseUrl: webs[look]!.url, errors, close: () => context.close() };
-}
+const rig = journeySuite();
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
 /** From a first start past the tutorial into the sign-in screen, its page shown in the frame. */
-async function toSignIn(app: OpenApp, variant: string) {
+async function toSignIn(app: JourneyPage, variant: string) {
   await steps.openTutorial(app);
   await expectAccessible(app.page, `tutorial (${variant})`);
   await steps.skipTutorial(app.page);
@@ -73,9 +32,9 @@ async function toSignIn(app: OpenApp, variant: string) {
 }
 
 /** Signed in, in the chooser, with the asleep car tapped: the wake-up question. */
-async function toWakeUpQuestion(app: OpenApp, variant: string) {
+async function toWakeUpQuestion(app: JourneyPage, variant: string) {
   await toSignIn(app, variant);
-  await steps.signInInFrame(app.page, stack);
+  await steps.signInInFrame(app.page, rig.stack);
   await waitForText(app.page, 'Select a vehicle');
   await vehicleRow(app.page, cars.asleep.name).waitFor({ timeout: 30_000 });
   await expectAccessible(app.page, `vehicle chooser (${variant})`);
@@ -85,7 +44,8 @@ async function toWakeUpQuestion(app: OpenApp, variant: string) {
 }
 
 function teslaRequests(method: string, suffix: string): number {
-  return stack.tesla.requests.filter((r) => r.method === method && r.path.endsWith(suffix)).length;
+  return rig.stack.tesla.requests.filter((r) => r.method === method && r.path.endsWith(suffix))
+    .length;
 }
 
 /** The chooser's calls to the backend, in the order they arrived. */
@@ -95,7 +55,7 @@ function backendCalls(): string[] {
     'POST /api/v1/tesla/vehicle',
     'PATCH /api/v1/tesla/vehicle',
   ]);
-  return stack.backend.requests
+  return rig.stack.backend.requests
     .map((r) => `${r.method} ${r.path}`)
     .filter((call) => chooser.has(call));
 }
@@ -105,11 +65,11 @@ for (const { look, scheme } of variants) {
   const shot = (name: string) => screenshotPath(`${name}-${look}-${scheme}`);
 
   test(`a first start leads through sign-in and the chooser to the dashboard (${variant})`, async () => {
-    const app = await openApp(look, scheme);
+    const app = await rig.open(look, scheme);
     await toSignIn(app, variant);
     await app.page.screenshot({ path: shot('signin-frame') });
 
-    await steps.signInInFrame(app.page, stack);
+    await steps.signInInFrame(app.page, rig.stack);
     await waitForText(app.page, 'Select a vehicle');
     await vehicleRow(app.page, cars.online.name).waitFor({ timeout: 30_000 });
     await text(app.page, 'Authorize Tarvik').waitFor({ state: 'detached' });
@@ -140,16 +100,20 @@ for (const { look, scheme } of variants) {
       'POST /api/v1/tesla/vehicle',
       'PATCH /api/v1/tesla/vehicle',
     ]);
-    const users = [...stack.backend.users.values()];
+    const users = [...rig.stack.backend.users.values()];
     assert.equal(users.length, 1);
     assert.deepEqual(
-      stack.backend.vehicles.map(({ userId, teslaId, tracked }) => ({ userId, teslaId, tracked })),
+      rig.stack.backend.vehicles.map(({ userId, teslaId, tracked }) => ({
+        userId,
+        teslaId,
+        tracked,
+      })),
       [{ userId: users[0].id, teslaId: cars.online.id, tracked: true }],
     );
     // The Tesla tokens the backend was given are the account's own: the owner API takes them.
     const { teslaAccessToken, teslaRefreshToken } = users[0];
     assert.ok(teslaAccessToken && teslaRefreshToken, 'the backend has no Tesla tokens');
-    const list = await fetch(`${stack.teslaOwnerApiUrl}/vehicles`, {
+    const list = await fetch(`${rig.stack.teslaOwnerApiUrl}/vehicles`, {
       headers: { authorization: `Bearer ${teslaAccessToken}` },
     });
     assert.equal(list.status, 200);
@@ -158,7 +122,7 @@ for (const { look, scheme } of variants) {
   });
 
   test(`an asleep car is woken with the owner's leave, then the dashboard shows it (${variant})`, async () => {
-    const app = await openApp(look, scheme);
+    const app = await rig.open(look, scheme);
     await toWakeUpQuestion(app, variant);
 
     await app.page.getByRole('button', { name: 'Wake up!' }).click();
@@ -177,15 +141,15 @@ for (const { look, scheme } of variants) {
       await text(app.page, gone).waitFor({ state: 'detached' });
     }
     assert.equal(teslaRequests('POST', '/wake_up'), 2);
-    assert.equal(stack.tesla.vehicle(cars.asleep.id).state, 'online');
+    assert.equal(rig.stack.tesla.vehicle(cars.asleep.id).state, 'online');
     await expectAccessible(app.page, `dashboard after the wake-up (${variant})`);
     assert.deepEqual(app.errors, []);
     await app.close();
   });
 
   test(`a car that never wakes: "Failed to wake up vehicle" above the question (${variant})`, async () => {
-    stack.tesla.wakeUpCallsToOnline = Number.POSITIVE_INFINITY;
-    const app = await openApp(look, scheme);
+    rig.stack.tesla.wakeUpCallsToOnline = Number.POSITIVE_INFINITY;
+    const app = await rig.open(look, scheme);
     await toWakeUpQuestion(app, variant);
     await app.page.getByRole('button', { name: 'Wake up!' }).click();
     await waitForText(app.page, 'Waking up vehicle...');
@@ -206,8 +170,8 @@ for (const { look, scheme } of variants) {
   });
 
   test(`a sign-in page that cannot be reached: the alert, and back on the main screen (${variant})`, async () => {
-    stack.tesla.failNext('GET', AUTHORIZE, { status: 200, dropConnection: true });
-    const app = await openApp(look, scheme);
+    rig.stack.tesla.failNext('GET', AUTHORIZE, { status: 200, dropConnection: true });
+    const app = await rig.open(look, scheme);
     await steps.openSignedOutMain(app);
     await steps.startSignIn(app.page);
     await waitForText(app.page, 'Unable to contact Tesla');
@@ -223,9 +187,9 @@ for (const { look, scheme } of variants) {
   });
 
   test(`a sign-in cancelled on the Tesla page is handed over; the chooser then fails to list (${variant})`, async () => {
-    const app = await openApp(look, scheme);
+    const app = await rig.open(look, scheme);
     await toSignIn(app, variant);
-    await steps.signInInFrame(app.page, stack, 'Cancel');
+    await steps.signInInFrame(app.page, rig.stack, 'Cancel');
     await waitForText(app.page, 'Select a vehicle');
     await waitForText(app.page, 'Failed retrieving vehicles');
     await waitForText(

@@ -2,8 +2,16 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { delimiter, extname, join, resolve } from 'node:path';
 
+import { after, afterEach, before, beforeEach } from 'node:test';
+
 import type axe from 'axe-core';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { startStack, type RunningStack } from '../server';
 
@@ -85,19 +93,19 @@ const types: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** A static web export on a local port. */
+export interface ServedBuild {
+  url: string;
+  close: () => Promise<void>;
+}
+
 /** Serves the static web build, falling back to index.html for app routes. */
-export function serveDist(
-  look: WebLook = 'material',
-  port = 0,
-): Promise<{ url: string; close: () => Promise<void> }> {
+export function serveDist(look: WebLook = 'material', port = 0): Promise<ServedBuild> {
   return serveStatic(distDirs[look], port);
 }
 
 /** Serves a static web export from `root`, falling back to index.html for app routes. */
-export function serveStatic(
-  root: string,
-  port = 0,
-): Promise<{ url: string; close: () => Promise<void> }> {
+export function serveStatic(root: string, port = 0): Promise<ServedBuild> {
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     let file = resolve(root, '.' + path);
@@ -121,6 +129,182 @@ export function serveStatic(
       });
     });
   });
+}
+
+/** What a journey file needs running around its tests. */
+export interface JourneyNeeds {
+  /** The local stack on the builds' ports, reset before each test (default: yes). */
+  stack?: boolean;
+  /** Both looks' web builds, served (default: yes). */
+  builds?: boolean;
+}
+
+/** A fresh browser profile, like a first start, with one page in it. */
+export interface JourneyPage {
+  page: Page;
+  context: BrowserContext;
+  /** Root URL of the look's web build. */
+  baseUrl: string;
+  /** The page's uncaught errors, console lines and requested addresses, each in order. */
+  errors: string[];
+  lines: string[];
+  urls: string[];
+  close: () => Promise<void>;
+}
+
+/** A phone-sized profile unless `viewport` says otherwise. */
+export interface OpenOptions extends BrowserContextOptions {
+  /** Runs on the new profile before its page opens: permissions, init scripts. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+/** The stack, the served builds and Chromium, as `startJourneyRig` started them. */
+export interface JourneyRig {
+  readonly stack: RunningStack;
+  readonly browser: Browser;
+  /** Root URL of `look`'s web build. */
+  baseUrl(look: WebLook): string;
+  /** A fresh profile on `look`'s build in `scheme`. */
+  open(look: WebLook, scheme: ColorScheme, options?: OpenOptions): Promise<JourneyPage>;
+}
+
+export interface StartedRig extends JourneyRig {
+  /** Empties the stack's records and undoes what a test set up on it. */
+  resetStack(): void;
+  /** Closes the profiles `open` made that are still open. */
+  closeProfiles(): Promise<void>;
+  /** Stops everything, last started first. */
+  close(): Promise<void>;
+}
+
+/** Runs every step, last first, even when one fails; then throws what failed. */
+async function unwind(steps: (() => Promise<void>)[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (let step = steps.pop(); step; step = steps.pop()) {
+    try {
+      await step();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, 'Stopping the journeys failed');
+}
+
+/**
+ * Starts the stack on the builds' ports (`env` carries them, see
+ * e2e/webBuild.ts), serves both builds and launches Chromium, as `needs` asks.
+ * When a part fails to start, what had started is stopped again.
+ */
+export async function startJourneyRig(
+  { stack = true, builds = true }: JourneyNeeds = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<StartedRig> {
+  let running: RunningStack | undefined;
+  let browser: Browser | undefined;
+  const webs: Partial<Record<WebLook, ServedBuild>> = {};
+  const teardown: (() => Promise<void>)[] = [];
+  const profiles = new Set<BrowserContext>();
+  try {
+    if (stack) {
+      const started = await startE2EStack(env);
+      running = started;
+      teardown.push(() => started.close());
+    }
+    if (builds) {
+      for (const look of Object.keys(distDirs) as WebLook[]) {
+        const web = await serveDist(look);
+        webs[look] = web;
+        teardown.push(() => web.close());
+      }
+    }
+    const launched = await launchBrowser();
+    browser = launched;
+    teardown.push(() => launched.close());
+  } catch (error) {
+    await unwind(teardown).catch(() => undefined);
+    throw error;
+  }
+
+  const rig: StartedRig = {
+    get stack() {
+      if (!running) throw new Error('These journeys run without the stack');
+      return running;
+    },
+    browser,
+    baseUrl(look) {
+      const web = webs[look];
+      if (!web) throw new Error(`These journeys run without the ${look} build`);
+      return web.url;
+    },
+    async open(look, scheme, { prepare, ...options } = {}) {
+      const baseUrl = rig.baseUrl(look);
+      const context = await rig.browser.newContext({
+        colorScheme: scheme,
+        viewport: phoneViewport,
+        ...options,
+      });
+      profiles.add(context);
+      context.on('close', () => profiles.delete(context));
+      await prepare?.(context);
+      const page = await context.newPage();
+      const app: JourneyPage = {
+        page,
+        context,
+        baseUrl,
+        errors: [],
+        lines: [],
+        urls: [],
+        close: () => context.close(),
+      };
+      page.on('pageerror', (error) => app.errors.push(String(error)));
+      page.on('console', (message) => app.lines.push(message.text()));
+      page.on('request', (request) => app.urls.push(request.url()));
+      return app;
+    },
+    resetStack() {
+      running?.tesla.reset();
+      running?.backend.reset();
+    },
+    closeProfiles: () => unwind([...profiles].map((profile) => () => profile.close())),
+    close: async () => {
+      await rig.closeProfiles().catch(() => undefined);
+      await unwind(teardown);
+    },
+  };
+  return rig;
+}
+
+/**
+ * The set-up every journey file shares, as node:test hooks of the file that
+ * calls it: starts the rig once, resets the stack before each test, closes the
+ * profiles a test left open (one whose step failed), and stops everything
+ * after the last test. Node 20 starts a file's top-level `before` hooks side
+ * by side as they are declared: use the rig in tests and `beforeEach`, which
+ * wait for them all.
+ */
+export function journeySuite(needs: JourneyNeeds = {}): JourneyRig {
+  let started: StartedRig | undefined;
+  const rig = () => {
+    if (!started) throw new Error("The journeys' set-up did not run");
+    return started;
+  };
+  before(async () => {
+    started = await startJourneyRig(needs);
+  });
+  beforeEach(() => started?.resetStack());
+  afterEach(() => started?.closeProfiles());
+  after(() => started?.close());
+  return {
+    get stack() {
+      return rig().stack;
+    },
+    get browser() {
+      return rig().browser;
+    },
+    baseUrl: (look) => rig().baseUrl(look),
+    open: (look, scheme, options) => rig().open(look, scheme, options),
+  };
 }
 
 export function screenshotPath(name: string): string {
