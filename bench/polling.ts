@@ -3,9 +3,9 @@
 // requests of each phase. Expected while covered: none.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { ownerStorage, seedStorage } from '../e2e/owner';
 import { phoneViewport } from '../e2e/support';
 import type { RunningStack } from '../server';
-import { vehicleEntryJson } from '../server/tesla/fleet';
 
 /** What the session needs of a dashboard: shown on top, covered, uncovered, gone. */
 export interface DashboardDriver {
@@ -15,18 +15,6 @@ export interface DashboardDriver {
   cover(): Promise<void>;
   uncover(): Promise<void>;
   close(): Promise<void>;
-}
-
-/** A returning owner's stored state: Tesla tokens, the chosen vehicle and its cached list entry. */
-function signedInStorage(stack: RunningStack, vehicleId: string): Record<string, string> {
-  const tokens = stack.tesla.issueTokens();
-  return {
-    // Where older installs kept tokens; the app moves them to its token store on first read.
-    access_token: tokens.accessToken,
-    refresh_token: tokens.refreshToken,
-    active_vehicle: vehicleId,
-    [`active_vehicle_data_${vehicleId}`]: vehicleEntryJson(stack.tesla.vehicle(vehicleId)),
-  };
 }
 
 /**
@@ -46,13 +34,8 @@ export class BrowserDashboard implements DashboardDriver {
   ) {}
 
   async show(): Promise<void> {
-    const seed = signedInStorage(this.stack, this.vehicleId);
     this.context = await this.browser.newContext({ viewport: phoneViewport });
-    await this.context.addInitScript((values: Record<string, string>) => {
-      if (sessionStorage.getItem('bench-seeded')) return;
-      sessionStorage.setItem('bench-seeded', '1');
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-    }, seed);
+    await seedStorage(this.context, ownerStorage(this.stack, this.vehicleId));
     this.page = await this.context.newPage();
     await this.page.goto(this.url);
     await this.page.getByTestId('dashboard').waitFor(appears);

@@ -3,21 +3,16 @@
 // The screen tests run on fake timers while the HTTP exchanges are real, so
 // every wait for the stack is a short real pause.
 
-import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, render } from '@testing-library/react-native';
-import { atom, Provider } from 'jotai';
+import { act } from '@testing-library/react-native';
 import { setTimeout as realPause } from 'node:timers/promises';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getContainer, resetContainerForTests } from '@/shell/container';
-import { RootNavigator } from '@/shell/navigation/RootNavigator';
-import type { RootStackParamList, RouteName } from '@/navigation/types';
+import type { RouteName } from '@/navigation/types';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
-import { tarvikServiceSource, teslaServiceSource } from '@/shell/providers';
-import { ThemeProvider } from '@/theme';
 import { installPlatform } from '@/platform/registry';
 import { MemorySignInWebView } from '@/platform/webView/memory';
 import { installSignInWebView } from '@/platform/webView/registry';
+import { renderRootNavigator, setServices } from '@test/appServices';
 import { makeTeslaService, stackSettings, type TeslaTestRig } from '@test/teslaRig';
 
 import type { RecordedRequest, RunningStack } from '../server';
@@ -73,26 +68,8 @@ export function renderApp(
   const webView = new MemorySignInWebView();
   installSignInWebView(webView.component);
   const container = getContainer();
-  container.set(
-    teslaServiceSource,
-    atom(() => rig.service),
-  );
-  if (backend) {
-    container.set(
-      tarvikServiceSource,
-      atom(() => backend),
-    );
-  }
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <Provider store={container}>
-      <SafeAreaProvider>
-        <ThemeProvider look="material">
-          <RootNavigator initialRouteName={first} navigationRef={navigation} />
-        </ThemeProvider>
-      </SafeAreaProvider>
-    </Provider>,
-  );
+  setServices(container, { tesla: rig.service, backend });
+  const navigation = renderRootNavigator(container, first);
   const stackState = () => {
     const state = navigation.getRootState();
     if (!state) throw new Error('The navigator is not ready');

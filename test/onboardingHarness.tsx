@@ -2,28 +2,17 @@
 // one, each talking to the local stack, with the platform's memory services
 // behind tripwires. The clients are loaded as the launch screen leaves them.
 
-import { createNavigationContainerRef } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
-import { atom, Provider } from 'jotai';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-
 import type { TarvikService } from '@/backend/tarvikService';
-import type { RootStackParamList, RouteName } from '@/navigation/types';
+import type { RouteName } from '@/navigation/types';
 import { installPlatform } from '@/platform/registry';
 import { TokenStore } from '@/platform/tokenStore';
 import { MemorySignInWebView } from '@/platform/webView/memory';
 import { installSignInWebView } from '@/platform/webView/registry';
 import { getContainer, resetContainerForTests } from '@/shell/container';
-import { RootNavigator } from '@/shell/navigation/RootNavigator';
-import {
-  tarvikServiceProvider,
-  tarvikServiceSource,
-  teslaServiceProvider,
-  teslaServiceSource,
-} from '@/shell/providers';
+import { tarvikServiceProvider, teslaServiceProvider } from '@/shell/providers';
 import { TeslaService } from '@/tesla/teslaService';
 import { PendingSignIn } from '@/tesla/teslaSignIn';
-import { ThemeProvider } from '@/theme';
+import { renderRootNavigator, setServices } from '@test/appServices';
 import { createHarness } from '@test/backendHarness';
 import { stackSettings } from '@test/teslaRig';
 import { tripwirePlatform, type TripwirePlatform } from '@test/tripwires';
@@ -64,27 +53,11 @@ export async function renderOnboarding(
       currentBackend: () => container.get(tarvikServiceProvider),
     },
   });
-  container.set(
-    teslaServiceSource,
-    atom(() => tesla),
-  );
-  container.set(
-    tarvikServiceSource,
-    atom(() => backend),
-  );
+  setServices(container, { tesla, backend });
   await tesla.init();
   await backend.init();
 
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <Provider store={container}>
-      <SafeAreaProvider>
-        <ThemeProvider look="material">
-          <RootNavigator initialRouteName={first} navigationRef={navigation} />
-        </ThemeProvider>
-      </SafeAreaProvider>
-    </Provider>,
-  );
+  const navigation = renderRootNavigator(container, first);
   const routes = () => navigation.getRootState()?.routes.map((route) => route.name) ?? [];
   return { platform, tesla, backend, webView, routes };
 }

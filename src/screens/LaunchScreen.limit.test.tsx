@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { atom, Provider } from 'jotai';
+import { Provider } from 'jotai';
 
 import { markBootStart, resetBootStartForTests } from '@/shell/bootTime';
 import { getContainer, resetContainerForTests } from '@/shell/container';
 import { MyApp } from '@/shell/MyApp';
-import { tarvikServiceSource, teslaServiceSource } from '@/shell/providers';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { TarvikServiceState } from '@/backend/tarvikServiceState';
 import { REQUEST_LIMITS } from '@/http/limits';
@@ -12,6 +11,7 @@ import { createMemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 import { TeslaServiceState } from '@/tesla/teslaServiceState';
+import { setServices } from '@test/appServices';
 
 jest.useFakeTimers();
 
@@ -46,14 +46,7 @@ function installClients(hung: 'tesla' | 'backend') {
     getSnapshot: () => backendState,
   } as unknown as TarvikServiceAbstract;
   const container = getContainer();
-  container.set(
-    teslaServiceSource,
-    atom(() => tesla),
-  );
-  container.set(
-    tarvikServiceSource,
-    atom(() => backend),
-  );
+  setServices(container, { tesla, backend });
   return { teslaInit, backendInit, finish: () => finish() };
 }
 

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { atom, Provider } from 'jotai';
+import { Provider } from 'jotai';
 
 import { markBootStart, resetBootStartForTests } from '@/shell/bootTime';
 import { getContainer, resetContainerForTests, type Container } from '@/shell/container';
 import { MyApp } from '@/shell/MyApp';
-import { tarvikServiceSource, teslaServiceSource } from '@/shell/providers';
 import { timing } from '@/theme';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { TarvikServiceState } from '@/backend/tarvikServiceState';
@@ -12,6 +11,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlat
 import { installPlatform } from '@/platform/registry';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 import { TeslaServiceState } from '@/tesla/teslaServiceState';
+import { setServices } from '@test/appServices';
 
 interface Clients {
   order: string[];
@@ -38,14 +38,7 @@ function install(container: Container, state: TeslaServiceState): Clients {
     subscribe: () => () => {},
     getSnapshot: () => backendState,
   } as unknown as TarvikServiceAbstract;
-  container.set(
-    teslaServiceSource,
-    atom(() => tesla),
-  );
-  container.set(
-    tarvikServiceSource,
-    atom(() => backend),
-  );
+  setServices(container, { tesla, backend });
   return { order, teslaInit, backendInit };
 }
 

@@ -1,12 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { atom } from 'jotai';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { getContainer, resetContainerForTests } from '@/shell/container';
 import { renderStack } from '@test/navigationStack';
 import type { AppScreenProps } from '@/navigation/types';
-import { tarvikServiceSource, teslaServiceSource } from '@/shell/providers';
 import { createHarness, seedAccount, type Harness } from '@test/backendHarness';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
@@ -22,6 +20,7 @@ import {
   PickVehicleScreen,
   type PickVehicleResult,
 } from './PickVehicleScreen';
+import { setServices } from '@test/appServices';
 
 jest.useFakeTimers();
 
@@ -110,14 +109,7 @@ beforeEach(async () => {
   await backend.service.refreshUser();
   teslaReady = true;
 
-  getContainer().set(
-    teslaServiceSource,
-    atom(() => tesla),
-  );
-  getContainer().set(
-    tarvikServiceSource,
-    atom(() => backend.service),
-  );
+  setServices(getContainer(), { tesla, backend: backend.service });
   stack.tesla.clearRequests();
   stack.backend.clearRequests();
   exchanges = [];
