@@ -19,6 +19,7 @@ module.exports = {
         '<rootDir>/src',
         '<rootDir>/test',
         '<rootDir>/server',
+        '<rootDir>/service',
         '<rootDir>/scripts',
         '<rootDir>/bench',
       ],

@@ -1,0 +1,36 @@
+// Schema changes run at start, in number order; an applied migration is never edited.
+
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+import * as accounts from './migrations/0001_accounts';
+
+/** Every migration, by name; names sort in the order they apply. */
+export const MIGRATIONS: Readonly<Record<string, Migration>> = {
+  '0001_accounts': accounts,
+};
+
+class StaticMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { ...MIGRATIONS };
+  }
+}
+
+export function migrator(db: Kysely<unknown>): Migrator {
+  return new Migrator({ db, provider: new StaticMigrations() });
+}
+
+/** Applies the pending migrations; throws with the first failure. */
+export async function migrateToLatest(db: Kysely<unknown>): Promise<string[]> {
+  const { error, results } = await migrator(db).migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    throw new Error(`Migration ${failed ?? ''} failed: ${String(error)}`);
+  }
+  return (results ?? []).map((result) => result.migrationName);
+}
+
+/** Whether every known migration has been applied (for /readyz). */
+export async function migrationsApplied<T>(db: Kysely<T>): Promise<boolean> {
+  const known = await migrator(db as unknown as Kysely<unknown>).getMigrations();
+  return known.every((migration) => migration.executedAt !== undefined);
+}

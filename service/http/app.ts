@@ -1,0 +1,87 @@
+// The service's HTTP side: one Fastify app, one plugin per resource under /api/v1.
+
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+
+import type { ServiceContext } from '../context';
+import { installAuthentication } from './authenticate';
+import { installBodyParsers } from './bodies';
+import { installCors } from './cors';
+import { errorBody, installErrorHandling } from './errors';
+import { installMetrics } from './metrics';
+import { accountRoutes } from './routes/accounts';
+import { configRoutes } from './routes/config';
+import { healthRoutes } from './routes/health';
+import { referralRoutes } from './routes/referrals';
+import { vehicleRoutes } from './routes/vehicles';
+import './types';
+
+export const API_PREFIX = '/api/v1';
+
+export interface AppOptions {
+  context: ServiceContext;
+  logger: FastifyBaseLogger;
+  corsOrigins?: readonly string[];
+  /** Set once SIGTERM arrived: /readyz says so, so that a balancer stops sending. */
+  isStopping?: () => boolean;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { context } = options;
+  const app = Fastify({
+    loggerInstance: options.logger,
+    bodyLimit: context.settings.bodyLimitBytes,
+    // Behind a proxy a deployment sets TRUST_PROXY; the rate limits then see the client's address.
+    trustProxy: context.settings.trustProxy,
+    ajv: {
+      customOptions: {
+        // Refuse what does not fit instead of quietly mending it.
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+      },
+    },
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+  installErrorHandling(app);
+  installCors(app, options.corsOrigins ?? context.settings.corsOrigins);
+  installBodyParsers(app);
+
+  app.decorateRequest('appCheckStatus', 'absent');
+  app.addHook('onRequest', async (request, reply) => {
+    const header = request.headers['x-auth-key'];
+    const status = await context.appCheck.check(typeof header === 'string' ? header : undefined);
+    request.appCheckStatus = status;
+    const exempt =
+      request.routeOptions.url === undefined || request.url.startsWith(API_PREFIX) === false;
+    if (context.appCheck.enforced && !exempt && status !== 'valid') {
+      return reply.code(401).send(errorBody(401, 'App attestation failed'));
+    }
+  });
+  installAuthentication(app, context);
+  const registry = installMetrics(app, context);
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, limit) => ({
+      ...errorBody(429, `Too many requests: try again in ${Math.ceil(limit.ttl / 1000)} s`),
+      statusCode: 429,
+    }),
+  });
+  await app.register(healthRoutes, {
+    context,
+    registry,
+    isStopping: options.isStopping ?? (() => false),
+  });
+  await app.register(
+    async (api) => {
+      await accountRoutes(api, context);
+      await configRoutes(api, context);
+      await vehicleRoutes(api, context);
+      await referralRoutes(api, context);
+    },
+    { prefix: API_PREFIX },
+  );
+  return app;
+}

@@ -1,0 +1,65 @@
+// `npm run service`: starts the service from the environment's settings and
+// stops it cleanly on SIGTERM or SIGINT. `npm run service -- keys` prints new
+// keys for a deployment's rotation.
+
+import { randomBytes } from 'node:crypto';
+
+import { newSigningKeyPem } from './crypto/keys';
+import { readSettings, SettingsError } from './settings';
+import { startService } from './service';
+
+async function serve(): Promise<void> {
+  const settings = readSettings();
+  const service = await startService(settings);
+  service.logger.info(
+    { api: service.apiBaseUrl, database: service.context.databaseKind },
+    'Tarvik service listening',
+  );
+  const stop = (signal: string) => {
+    service.logger.info({ signal }, 'stopping: no new requests, finishing those in flight');
+    service
+      .close()
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        service.logger.error({ err: error }, 'stop failed');
+        process.exit(1);
+      });
+  };
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+}
+
+async function printKeys(): Promise<void> {
+  const { privateKeyPem, publicKeyPem } = await newSigningKeyPem();
+  const kid = `${new Date().toISOString().slice(0, 10)}-${randomBytes(4).toString('hex')}`;
+  const oneLine = (pem: string) => pem.trim().replace(/\n/g, '\\n');
+  process.stdout.write(
+    [
+      '# A new signing key: move the current JWT_KEY_ID=<public key> into JWT_PREVIOUS_PUBLIC_KEYS first.',
+      `JWT_KEY_ID=${kid}`,
+      `JWT_PRIVATE_KEY=${oneLine(privateKeyPem)}`,
+      `# its public key, for the next rotation's JWT_PREVIOUS_PUBLIC_KEYS: ${kid}=${oneLine(publicKeyPem)}`,
+      '# A new secrets key: move the current SECRETS_KEY_ID=SECRETS_KEY into SECRETS_PREVIOUS_KEYS, then run reseal.',
+      `SECRETS_KEY_ID=${kid}`,
+      `SECRETS_KEY=${randomBytes(32).toString('base64')}`,
+      '',
+    ].join('\n'),
+  );
+}
+
+const commands: Record<string, () => Promise<void>> = { serve, keys: printKeys };
+const command = process.argv[2] ?? 'serve';
+const run = commands[command];
+if (run === undefined) {
+  process.stderr.write(
+    `Unknown command "${command}": one of ${Object.keys(commands).join(', ')}\n`,
+  );
+  process.exit(2);
+} else {
+  run().catch((error: unknown) => {
+    process.stderr.write(
+      `${error instanceof SettingsError ? 'Setting: ' : ''}${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  });
+}

@@ -1,0 +1,112 @@
+// Builds and starts the whole service from its settings; main.ts and the tests both use it.
+
+import type { FastifyInstance } from 'fastify';
+import { pino, type Logger } from 'pino';
+
+import { AccessTokens } from './auth/accessTokens';
+import { appCheckVerifier } from './auth/appCheck';
+import type { ServiceContext } from './context';
+import { loadSecretKeys, loadSigningKeys } from './crypto/keys';
+import { SecretBox } from './crypto/secretBox';
+import { openDatabase, type OpenDatabase } from './db/database';
+import { buildApp } from './http/app';
+import { deleteStaleAccounts, every, type Schedule } from './jobs/retention';
+import { loggerOptions } from './logging';
+import type { Settings } from './settings';
+import { ownerApiOwnership, type VehicleOwnership } from './tesla/ownership';
+
+export interface RunningService {
+  app: FastifyInstance;
+  context: ServiceContext;
+  /** http://host:port */
+  origin: string;
+  /** origin + /api/v1 */
+  apiBaseUrl: string;
+  logger: Logger;
+  /** Stops taking requests, lets those in flight finish (bounded), closes the database. */
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  logger?: Logger;
+  /** PGlite folder instead of <DATA_DIR>/pglite (`memory://` in tests). */
+  pgliteDir?: string;
+  ownership?: VehicleOwnership;
+  /** Run the daily clean-up in this process (default true). */
+  jobs?: boolean;
+}
+
+export async function startService(
+  settings: Settings,
+  options: ServiceOptions = {},
+): Promise<RunningService> {
+  const logger = options.logger ?? pino(loggerOptions(settings.logLevel));
+  const database: OpenDatabase = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    pgliteDir: options.pgliteDir ?? `${settings.dataDir}/pglite`,
+    poolSize: settings.databasePoolSize,
+  });
+  let stopping = false;
+  let schedule: Schedule | undefined;
+  try {
+    const context: ServiceContext = {
+      settings,
+      db: database.db,
+      databaseKind: database.kind,
+      poolStats: database.poolStats,
+      accessTokens: new AccessTokens(
+        await loadSigningKeys(settings),
+        settings.accessTokenTtlSeconds,
+      ),
+      secrets: new SecretBox(loadSecretKeys(settings)),
+      ownership:
+        options.ownership ??
+        ownerApiOwnership({
+          ownerApiUrl: settings.teslaOwnerApiUrl,
+          cacheSeconds: settings.teslaVehicleListCacheSeconds,
+          timeoutMs: settings.teslaRequestTimeoutMs,
+        }),
+      appCheck: appCheckVerifier(settings),
+    };
+    const app = await buildApp({ context, logger, isStopping: () => stopping });
+    const address = await app.listen({ port: settings.port, host: settings.host });
+    const origin = address.replace('[::1]', 'localhost');
+    if (options.jobs !== false) {
+      schedule = every(
+        settings.retentionIntervalMs,
+        async () => {
+          const result = await deleteStaleAccounts(database.db, settings.accountRetentionDays);
+          if (result.ran && result.accounts > 0) {
+            logger.info(
+              { accounts: result.accounts },
+              'deleted accounts unused for the retention period',
+            );
+          }
+        },
+        (error) => logger.error({ err: error }, 'account clean-up failed'),
+      );
+    }
+    let closing: Promise<void> | undefined;
+    const close = () => {
+      closing ??= (async () => {
+        stopping = true;
+        schedule?.stop();
+        const deadline = new Promise<'timeout'>((resolve) =>
+          setTimeout(() => resolve('timeout'), settings.shutdownTimeoutMs).unref(),
+        );
+        const closed = await Promise.race([app.close().then(() => 'closed' as const), deadline]);
+        if (closed === 'timeout') {
+          logger.warn('requests still in flight at the shutdown time limit: closing anyway');
+          app.server.closeAllConnections();
+        }
+        await database.close();
+      })();
+      return closing;
+    };
+    return { app, context, origin, apiBaseUrl: `${origin}/api/v1`, logger, close };
+  } catch (error) {
+    schedule?.stop();
+    await database.close();
+    throw error;
+  }
+}

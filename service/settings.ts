@@ -1,0 +1,181 @@
+// Every setting of the service: read once from the environment, each with its
+// default and the reason for it. Nothing else in the service reads process.env.
+
+import path from 'node:path';
+
+export interface Settings {
+  /** HTTP port. */
+  port: number;
+  /** Interface to listen on. */
+  host: string;
+  /** A PostgreSQL connection string; absent: the embedded PGlite database in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** PGlite's data and the generated keys. */
+  dataDir: string;
+  /** Connections in the pool to a real PostgreSQL. */
+  databasePoolSize: number;
+  /** ES256 private key (PKCS#8 PEM) that signs access tokens; absent: generated into `dataDir`. */
+  jwtPrivateKey: string | undefined;
+  /** Key id written into every access token. */
+  jwtKeyId: string | undefined;
+  /** Public keys (SPKI PEM, by key id) of retired signing keys still accepted while their tokens live. */
+  jwtPreviousPublicKeys: Record<string, string>;
+  /** Lifetime of an access token. */
+  accessTokenTtlSeconds: number;
+  /** How long a just-replaced refresh token keeps working. */
+  refreshGraceSeconds: number;
+  /** AES-256-GCM key (32 bytes, base64) for Tesla tokens at rest; absent: generated into `dataDir`. */
+  secretsKey: string | undefined;
+  /** Key id of `secretsKey`. */
+  secretsKeyId: string | undefined;
+  /** Retired AES keys (base64, by key id) still read until every row is re-encrypted. */
+  secretsPreviousKeys: Record<string, string>;
+  /** Check the Firebase App Check token of every request. */
+  appCheckEnforced: boolean;
+  /** Firebase's published App Check key set. */
+  appCheckJwksUrl: string;
+  /** Firebase project number: the audience of App Check tokens. */
+  appCheckProjectNumber: string | undefined;
+  /** Account creations a minute from one client address. */
+  createRateLimitPerMinute: number;
+  /** Authorised requests a minute for one account. */
+  accountRateLimitPerMinute: number;
+  /** Largest request body accepted, in bytes. */
+  bodyLimitBytes: number;
+  /** Accounts no phone has refreshed for this many days are deleted. */
+  accountRetentionDays: number;
+  /** How often the clean-up runs. */
+  retentionIntervalMs: number;
+  /** Tesla owner API (ends in /api/1): asked whether a car belongs to an account. */
+  teslaOwnerApiUrl: string;
+  /** How long Tesla's vehicle list of an account is trusted. */
+  teslaVehicleListCacheSeconds: number;
+  /** Time limit of each request to Tesla. */
+  teslaRequestTimeoutMs: number;
+  /** Longest wait for requests in flight at SIGTERM. */
+  shutdownTimeoutMs: number;
+  /** Origins whose web pages may call the API ("*": any). */
+  corsOrigins: string[];
+  /** Take the client's address from X-Forwarded-For (behind a proxy). */
+  trustProxy: boolean;
+  /** pino level. */
+  logLevel: string;
+  /** Answers of POST /tesla/config. */
+  serviceVersion: string;
+  serviceModeEnabled: boolean;
+  serviceModeMessage: string | null;
+  allowNewUsers: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value.trim()) || Number(value) < min) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min} (got "${value}")`);
+  }
+  return Number(value);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${name} must be true or false (got "${value}")`);
+}
+
+/** "kid1=value1,kid2=value2" (PEM newlines may be written as \n). */
+function keyMap(env: Env, name: string): Record<string, string> {
+  const value = text(env, name);
+  const keys: Record<string, string> = {};
+  if (value === undefined) return keys;
+  for (const entry of value.split(',')) {
+    const at = entry.indexOf('=');
+    if (at <= 0) throw new SettingsError(`${name}: each entry is <key id>=<key>`);
+    keys[entry.slice(0, at).trim()] = entry
+      .slice(at + 1)
+      .trim()
+      .replace(/\\n/g, '\n');
+  }
+  return keys;
+}
+
+function pem(env: Env, name: string): string | undefined {
+  return text(env, name)?.replace(/\\n/g, '\n');
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  return {
+    // 8702: the port the app's local builds already use for the backend.
+    port: integer(env, 'PORT', 8702),
+    // Loopback: a self-hosted service is put behind a proxy on purpose, never by accident.
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    // Absent: PGlite, so that `npm ci` is all a first run needs.
+    databaseUrl: text(env, 'DATABASE_URL'),
+    // Git-ignored; survives restarts.
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? '.data/service'),
+    // pg's own default; enough for one process on a small server.
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
+    // A deployment passes its key; the embedded default generates one.
+    jwtPrivateKey: pem(env, 'JWT_PRIVATE_KEY'),
+    jwtKeyId: text(env, 'JWT_KEY_ID'),
+    // Keeps phones signed in across a key rotation until their tokens expire.
+    jwtPreviousPublicKeys: keyMap(env, 'JWT_PREVIOUS_PUBLIC_KEYS'),
+    // One hour: a stolen access token is worth little; phones refresh on their own.
+    accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 30),
+    // A phone that lost the answer to its refresh, or a second tab, is not signed out.
+    refreshGraceSeconds: integer(env, 'REFRESH_GRACE_SECONDS', 120),
+    // A deployment passes its key; the embedded default generates one.
+    secretsKey: text(env, 'SECRETS_KEY'),
+    secretsKeyId: text(env, 'SECRETS_KEY_ID'),
+    // Old rows stay readable during a key rotation.
+    secretsPreviousKeys: keyMap(env, 'SECRETS_PREVIOUS_KEYS'),
+    // Off: a self-hosted service has no Firebase project of its own.
+    appCheckEnforced: flag(env, 'APP_CHECK_ENFORCED', false),
+    // Firebase's documented key set for App Check tokens.
+    appCheckJwksUrl:
+      text(env, 'APP_CHECK_JWKS_URL') ?? 'https://firebaseappcheck.googleapis.com/v1/jwks',
+    // Needed only when App Check is enforced.
+    appCheckProjectNumber: text(env, 'APP_CHECK_PROJECT_NUMBER'),
+    // A phone creates one account per install; more is a script.
+    createRateLimitPerMinute: integer(env, 'CREATE_RATE_LIMIT_PER_MINUTE', 10, 1),
+    // Far above what the app sends (a handful a minute while the dashboard is open).
+    accountRateLimitPerMinute: integer(env, 'ACCOUNT_RATE_LIMIT_PER_MINUTE', 120, 1),
+    // The app's largest body is a pair of Tesla tokens, a few kilobytes.
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 16 * 1024, 1024),
+    // A phone refreshes at least hourly while used; 90 days unused is a reinstall or a lost phone.
+    accountRetentionDays: integer(env, 'ACCOUNT_RETENTION_DAYS', 90, 1),
+    // Daily.
+    retentionIntervalMs: integer(env, 'RETENTION_INTERVAL_MS', 24 * 60 * 60 * 1000, 1000),
+    // Tesla's owner API; the local stack points it at its emulator.
+    teslaOwnerApiUrl: text(env, 'TESLA_OWNER_API_URL') ?? 'https://owner-api.teslamotors.com/api/1',
+    // A new install registers its car once; a minute spares Tesla a second list.
+    teslaVehicleListCacheSeconds: integer(env, 'TESLA_VEHICLE_LIST_CACHE_SECONDS', 60),
+    // Tesla usually answers within a second; a hung request must not hold a registration.
+    teslaRequestTimeoutMs: integer(env, 'TESLA_REQUEST_TIMEOUT_MS', 10_000, 100),
+    // Below the 30 s that process managers usually wait before SIGKILL.
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100),
+    // None: a phone needs no CORS; the local web build names its own origin.
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    // Off: trusting the header without a proxy would let any client pick its address.
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    serviceVersion: text(env, 'SERVICE_VERSION') ?? '1.0.0',
+    // Maintenance switch, read by the app's configuration request.
+    serviceModeEnabled: flag(env, 'SERVICE_MODE_ENABLED', false),
+    serviceModeMessage: text(env, 'SERVICE_MODE_MESSAGE') ?? null,
+    allowNewUsers: flag(env, 'ALLOW_NEW_USERS', true),
+  };
+}
