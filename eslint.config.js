@@ -45,7 +45,15 @@ const SECRET_RULES = [tokenInLog, tokenInLogFn, tokenInConsole, tokenInJson, hol
 // Layers. Each pattern is a regular expression over the import's source text
 // (static imports and re-exports; ESLint does not look into require()).
 const layer = (regex, message) => ({ regex, message, caseSensitive: true });
-const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+// The app and the service share no code: what they agree on is pinned by the
+// contract tests, which run the app's client against the service.
+const SERVICE_FROM_APP = layer(
+  '^(\\.\\./)+service(/|$)',
+  'The app does not import the service: the two meet only over HTTP.',
+);
+const restrictImports = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns: [...patterns, SERVICE_FROM_APP] }],
+});
 
 // React, React Native and Expo, with their scoped packages: react, react-dom,
 // react-native, react-native-*, @react-native*/…, @react-navigation/…, expo,
@@ -107,12 +115,34 @@ const DEVICE_FILES = layer(
   'The web build loads this file: it must not import a device-only file (native.ts, *.native.tsx, devicePlatform.ts).',
 );
 
+const APP_FROM_SERVICE = layer(
+  '^(@/|@test/|(\\.\\./)+(src|test|server|e2e)(/|$))',
+  'The service imports nothing of the app, its tests or its local stack: it runs on its own.',
+);
+
+// The service's tests may run it against the local stack's emulated Tesla.
+const APP_FROM_SERVICE_TESTS = layer(
+  '^(@/|@test/|(\\.\\./)+(src|test|e2e)(/|$))',
+  'The service imports nothing of the app, its tests or its local stack: it runs on its own.',
+);
+
 const DOMAIN = ['tesla', 'backend', 'http', 'referrals', 'notifications', 'shared'].map(
   (folder) => `src/${folder}/**/*.{ts,tsx}`,
 );
 const DEVICE_FILE_GLOBS = ['**/native.{ts,tsx}', '**/*.native.{ts,tsx}'];
 
 const LAYER_RULES = [
+  // The service: plain Node, on its own.
+  {
+    files: ['service/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [TOOLKIT, APP_FROM_SERVICE] }] },
+  },
+  {
+    files: ['service/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [TOOLKIT, APP_FROM_SERVICE_TESTS] }],
+    },
+  },
   // Everywhere: native modules only in device files.
   { files: ['index.ts', 'src/**/*.{ts,tsx}'], rules: restrictImports(NATIVE) },
   {

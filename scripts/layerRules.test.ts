@@ -21,6 +21,8 @@ const RULES = {
   device: 'must not import a device-only file',
   upper: 'sit beneath the screens and the shell',
   theme: 'The theme is the lowest presentation layer',
+  service: 'The app does not import the service',
+  app: 'The service imports nothing of the app',
 } as const;
 type Rule = keyof typeof RULES;
 
@@ -153,6 +155,22 @@ describe('the layer rules', () => {
         ['src/theme/look.ts', 'react-native', []],
         ['src/tesla/teslaService.ts', '@/theme', ['shell']],
         ['src/platform/log/console.ts', '@/navigation/helpers', ['callers']],
+      ],
+    ],
+    [
+      'the app and the service',
+      [
+        ['src/backend/tarvikService.ts', '../../service/settings', ['service']],
+        ['src/screens/MainScreen.tsx', '../../service/http/records', ['service']],
+        ['service/http/app.ts', '@/backend/records/user', ['app']],
+        ['service/http/app.ts', '../../src/shared/json', ['app']],
+        ['service/service.ts', '../server', ['app']],
+        ['service/http/vehicles.test.ts', '../../server', []],
+        ['service/http/vehicles.test.ts', '@/backend/tarvikService', ['app']],
+        ['service/testing/testService.ts', '@test/stack', ['app']],
+        ['service/http/app.ts', 'react-native', ['toolkit']],
+        ['service/http/app.ts', 'fastify', []],
+        ['service/http/app.ts', '../db/schema', []],
       ],
     ],
   ])('%s', (_layer, rows) => {
