@@ -1,7 +1,13 @@
 // The service's HTTP side: one Fastify app, one plugin per resource under /api/v1.
 
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import type { ServiceContext } from '../context';
 import { installAuthentication } from './authenticate';
@@ -26,6 +32,11 @@ export interface AppOptions {
   isStopping?: () => boolean;
 }
 
+function refuseUnroutable(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
+  void reply.code(status).send(errorBody(status, error.message));
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { context } = options;
   const app = Fastify({
@@ -43,6 +54,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // A path Fastify cannot route (a broken escape): the same error shape as every refusal.
+    frameworkErrors: refuseUnroutable,
   });
   installErrorHandling(app);
   installCors(app, options.corsOrigins ?? context.settings.corsOrigins);

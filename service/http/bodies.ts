@@ -18,9 +18,22 @@ export function isFormRequest(request: FastifyRequest): boolean {
   return mediaType(request) === FORM_TYPE;
 }
 
+/** The member (dotted path) whose text holds a NUL character: PostgreSQL text cannot store one. */
+export function memberWithNul(value: unknown, path = ''): string | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? path || 'body' : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, member] of Object.entries(value)) {
+    if (key.includes('\u0000')) return path || 'body';
+    const found = memberWithNul(member, path === '' ? key : `${path}.${key}`);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
 export function installBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'string' }, (_request, body, done) => {
-    const fields: Record<string, string> = {};
+    // No prototype: a "__proto__" key is a member like any other, and refused as one.
+    const fields = Object.create(null) as Record<string, string>;
     for (const [key, value] of new URLSearchParams(body as string)) {
       if (Object.hasOwn(fields, key)) {
         done(new ApiError(400, `${key} must not be repeated`), undefined);
@@ -47,5 +60,7 @@ export function installBodyParsers(app: FastifyInstance): void {
         `Content-Type must be ${allowed.join(' or ')}; charset=utf-8 (got ${type || 'none'})`,
       );
     }
+    const member = memberWithNul(request.body);
+    if (member !== undefined) throw new ApiError(400, `${member} must not contain a NUL character`);
   });
 }

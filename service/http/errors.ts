@@ -20,10 +20,20 @@ export function errorBody(statusCode: number, message: string) {
   return { statusCode, message, error: STATUS_CODES[statusCode] ?? 'Error' };
 }
 
-/** An RFC 6749 §5.2 error (always 400 here: the client is not authenticated by a secret). */
-export function sendOAuthError(reply: FastifyReply, error: string, description: string) {
+/**
+ * An RFC 6749 §5.2 error: 400, since the client is not authenticated by a
+ * secret; a refusal before the grant is read (a body too large, too many
+ * requests) keeps its own status, so that the app does not take it for a
+ * rejected refresh token.
+ */
+export function sendOAuthError(
+  reply: FastifyReply,
+  error: string,
+  description: string,
+  status = 400,
+) {
   return reply
-    .code(400)
+    .code(status)
     .headers({ 'cache-control': 'no-store', pragma: 'no-cache' })
     .send({ error, error_description: description });
 }
@@ -72,8 +82,9 @@ export function installErrorHandling(app: FastifyInstance): void {
       status = 500;
       message = 'Internal server error';
     }
-    if (isOAuthRoute(request) && status === 400) {
-      return sendOAuthError(reply, 'invalid_request', message);
+    if (isOAuthRoute(request) && status < 500) {
+      const code = status === 429 ? 'temporarily_unavailable' : 'invalid_request';
+      return sendOAuthError(reply, code, message, status);
     }
     return reply.code(status).send(errorBody(status, message));
   });

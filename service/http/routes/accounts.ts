@@ -132,6 +132,10 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
         );
       }
       const body = request.body;
+      // RFC 6749 §3.1: a parameter without a value counts as one left out.
+      if (body.grant_type === '') {
+        return sendOAuthError(reply, 'invalid_request', 'grant_type should not be empty');
+      }
       if (body.grant_type !== 'refresh_token') {
         return sendOAuthError(
           reply,
