@@ -31,6 +31,7 @@ import {
   type StoredVehicle,
 } from './records';
 import { PUSH_PATH_PREFIX, PushRelay } from './pushRelay';
+import { BackendTeslaClient } from './teslaClient';
 import { VehicleWatcher } from './vehicleWatcher';
 import {
   expectBoolean,
@@ -70,6 +71,9 @@ const DEFAULT_CONFIG: ServiceConfig = {
   serviceModeMessage: null,
   allowNewUsers: true,
 };
+
+/** How long the backend waits for Tesla's vehicle list when a car changes accounts. */
+const OWNERSHIP_TIMEOUT_MS = 10_000;
 
 const DEFAULTS = {
   accessTokenTtlSeconds: 3600,
@@ -197,16 +201,16 @@ export class BackendEmulator extends EmulatorServer {
     this.clearScripts();
   }
 
-  protected handle(request: IncomingRequest): Reply {
+  protected async handle(request: IncomingRequest): Promise<Reply> {
     try {
-      return this.route(request);
+      return await this.route(request);
     } catch (error) {
       if (error instanceof RequestRejected) return error.reply;
       throw error;
     }
   }
 
-  private route(request: IncomingRequest): Reply {
+  private route(request: IncomingRequest): Reply | Promise<Reply> {
     const { method } = request;
     const path = request.path.replace(/\/+$/, '');
     const route = `${method} ${path}`;
@@ -319,7 +323,7 @@ export class BackendEmulator extends EmulatorServer {
       id,
       teslaAccessToken: emptyToNull(fields.get('accessToken')),
       teslaRefreshToken: emptyToNull(fields.get('refreshToken')),
-      deviceRegistrationToken: fields.get('deviceRegistrationToken'),
+      deviceRegistrationToken: emptyToNull(fields.get('deviceRegistrationToken')),
       deviceType: fields.get('deviceType'),
     });
     return jsonReply(201, userJson(user, tokens));
@@ -349,8 +353,13 @@ export class BackendEmulator extends EmulatorServer {
     if (isForm(request)) {
       const fields = formBody(request, ['accessToken', 'refreshToken'], []);
       if (fields.size === 0) reject(400, 'accessToken or refreshToken should not be empty');
-      if (fields.has('accessToken')) user.teslaAccessToken = fields.get('accessToken') ?? null;
-      if (fields.has('refreshToken')) user.teslaRefreshToken = fields.get('refreshToken') ?? null;
+      if (fields.get('refreshToken') === '') {
+        this.forgetTeslaTokens(user);
+      } else {
+        if (fields.has('accessToken'))
+          user.teslaAccessToken = emptyToNull(fields.get('accessToken'));
+        if (fields.has('refreshToken')) user.teslaRefreshToken = fields.get('refreshToken') ?? null;
+      }
     } else {
       const body = jsonBody(request, ['deviceRegistrationToken']);
       expectString(body, 'deviceRegistrationToken', true);
@@ -359,14 +368,28 @@ export class BackendEmulator extends EmulatorServer {
     return jsonReply(200, userWithTeslaTokens(user));
   }
 
-  private createVehicle(request: IncomingRequest, user: StoredUser): Reply {
+  /**
+   * An empty refresh token is the phone's sign-out of Tesla: the account's
+   * Tesla tokens are forgotten and its cars no longer watched.
+   */
+  private forgetTeslaTokens(user: StoredUser): void {
+    user.teslaAccessToken = null;
+    user.teslaRefreshToken = null;
+    for (const vehicle of this.vehicles) {
+      if (vehicle.userId !== user.id) continue;
+      vehicle.tracked = false;
+      vehicle.trackedSince = null;
+    }
+  }
+
+  private async createVehicle(request: IncomingRequest, user: StoredUser): Promise<Reply> {
     const fields = formBody(request, ['teslaId', 'userId']);
     const teslaId = fields.get('teslaId') ?? '';
     if (!/^\d+$/.test(teslaId)) reject(400, 'teslaId must be a numeric string');
     if (fields.get('userId') !== user.id) reject(403, 'userId does not match the signed-in user');
     const existing = this.vehicles.find((vehicle) => vehicle.teslaId === teslaId);
     if (existing !== undefined && existing.userId !== user.id) {
-      reject(409, 'Vehicle already registered to another account');
+      await this.moveToOwner(existing, user);
     }
     let vehicle = existing;
     if (vehicle === undefined) {
@@ -381,6 +404,31 @@ export class BackendEmulator extends EmulatorServer {
       this.vehicles.push(vehicle);
     }
     return jsonReply(201, vehicleJson(vehicle));
+  }
+
+  /**
+   * A car registered to another account moves to this one when this
+   * account's own Tesla tokens show the car in its Tesla account (the owner's
+   * new install or browser); without that proof the refusal stays.
+   */
+  private async moveToOwner(vehicle: StoredVehicle, user: StoredUser): Promise<void> {
+    const refuse: () => never = () => reject(409, 'Vehicle already registered to another account');
+    const tesla = this.watcher.teslaEndpoints;
+    if (tesla === undefined || user.teslaAccessToken === null) refuse();
+    const previousOwner = vehicle.userId;
+    const client = new BackendTeslaClient(
+      tesla,
+      OWNERSHIP_TIMEOUT_MS,
+      new AbortController().signal,
+    );
+    const cars = await client.vehicles(user.teslaAccessToken);
+    if (!cars.ok || !cars.value.some((car) => car.id === vehicle.teslaId)) refuse();
+    // Another account may have proved the same car meanwhile.
+    if (vehicle.userId !== previousOwner) refuse();
+    vehicle.userId = user.id;
+    vehicle.tracked = false;
+    vehicle.trackedSince = null;
+    vehicle.lastPickedUpByWorker = null;
   }
 
   private patchVehicle(request: IncomingRequest, user: StoredUser): Reply {

@@ -101,6 +101,11 @@ export class VehicleWatcher {
     this.tesla = tesla;
   }
 
+  /** The Tesla the backend talks to; absent for a backend started alone. */
+  get teslaEndpoints(): TeslaEndpoints | undefined {
+    return this.tesla;
+  }
+
   /** The last status logged for the vehicle: "watching", or why it is not watched. */
   statusOf(teslaId: string): string | undefined {
     return this.statuses.get(teslaId);

@@ -95,10 +95,10 @@ describe('first launch', () => {
   });
 
   test.each([
-    ['a plain token', 'fcm-token-1', 'fcm-token-1'],
-    ['a token that needs encoding', 'a b+c/d=é&', 'a+b%2Bc%2Fd%3D%C3%A9%26'],
-    ['a stored empty token', '', ''],
-  ])('the creation carries the stored push token: %s', async (_, token, encoded) => {
+    ['a plain token', 'fcm-token-1', 'fcm-token-1', 'fcm-token-1'],
+    ['a token that needs encoding', 'a b+c/d=é&', 'a+b%2Bc%2Fd%3D%C3%A9%26', 'a b+c/d=é&'],
+    ['a stored empty token', '', '', null],
+  ])('the creation carries the stored push token: %s', async (_, token, encoded, held) => {
     const { platform, service } = createHarness(stack.apiBaseUrl);
     platform.crypto.queueUUID(UUID);
     await platform.preferences.setString('tarvik_notification_token', token);
@@ -106,7 +106,7 @@ describe('first launch', () => {
     expect(lastRequest(stack.backend, 'POST', CREATE)!.body).toBe(
       `userId=${UUID}&accessToken=&refreshToken=&deviceRegistrationToken=${encoded}&deviceType=android`,
     );
-    expect(stack.backend.users.get(UUID)!.deviceRegistrationToken).toBe(token);
+    expect(stack.backend.users.get(UUID)!.deviceRegistrationToken).toBe(held);
   });
 
   test('a refused creation fails with "Failed to create user" and stores no credentials', async () => {
