@@ -5,7 +5,7 @@
 
 import { storedCredentials, waitFor, type Harness } from '../backendHarness';
 import type { BackendTarget, SeededAccount } from '../backendTargets';
-import { HOUR_MS, peerForTests, phone, phoneHolding, targetNames } from './contractPeer';
+import { HOUR_MS, peerForTests, phoneHolding, targetNames } from './contractPeer';
 
 /** Until the pause before a new account is asked for; then ends it. */
 async function endPause(harness: Harness): Promise<void> {
