@@ -99,7 +99,7 @@ export async function sendTeslaTokens(
   const answer = await call(`${apiBaseUrl}/tesla/user`, {
     method: 'PATCH',
     headers: { 'content-type': FORM, ...bearerHeader(account.bearer) },
-    body: formText(tokens),
+    body: formText({ accessToken: tokens.accessToken, refreshToken: tokens.refreshToken }),
   });
   if (answer.status !== 200) throw new Error(`PATCH /tesla/user answered ${answer.status}`);
 }

@@ -23,6 +23,22 @@ interface Cached {
 }
 
 const MAX_CACHED = 10_000;
+/** A list of a few dozen cars is tens of kilobytes; anything far larger is not Tesla's list. */
+export const MAX_LIST_BYTES = 1024 * 1024;
+
+/** The answer's text, refused once it passes `limit` bytes instead of read to its end. */
+async function cappedText(answer: Response, limit: number): Promise<string> {
+  if (answer.body === null) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of answer.body) {
+    size += chunk.byteLength;
+    // Leaving the loop cancels the rest of the stream.
+    if (size > limit) throw new Error(`Tesla's vehicle list is larger than ${limit} bytes`);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 export function ownerApiOwnership(options: OwnerApiOwnershipOptions): VehicleOwnership {
   const cache = new Map<string, Cached>();
@@ -37,8 +53,11 @@ export function ownerApiOwnership(options: OwnerApiOwnershipOptions): VehicleOwn
         headers: { authorization: `Bearer ${teslaAccessToken}`, accept: 'application/json' },
         signal: AbortSignal.timeout(options.timeoutMs),
       });
-      if (!answer.ok) throw new Error(`Tesla's vehicle list answered ${answer.status}`);
-      const body = (await answer.json()) as { response?: unknown };
+      if (!answer.ok) {
+        await answer.body?.cancel().catch(() => undefined);
+        throw new Error(`Tesla's vehicle list answered ${answer.status}`);
+      }
+      const body = JSON.parse(await cappedText(answer, MAX_LIST_BYTES)) as { response?: unknown };
       if (!Array.isArray(body.response)) throw new Error("Tesla's vehicle list has no response");
       const ids = new Set<string>();
       for (const entry of body.response as unknown[]) {
