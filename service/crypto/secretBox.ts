@@ -5,6 +5,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
 const VERSION = 'v1';
+// GCM would check a shorter tag too, and a 4-byte tag is forged in 2^32 tries.
+const TAG_BYTES = 16;
 
 export interface SecretKeys {
   /** The key that seals. */
@@ -28,7 +30,7 @@ export class SecretBox {
   seal(plain: string): string {
     const { id, key } = this.keys.current;
     const nonce = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
     cipher.setAAD(Buffer.from(`${VERSION}.${id}`));
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
     return [VERSION, id, nonce, body, cipher.getAuthTag()]
@@ -43,7 +45,9 @@ export class SecretBox {
     }
     const key = this.keys.byId.get(id);
     if (key === undefined) throw new Error(`No secrets key with id ${id}`);
-    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(nonce, 'base64url'));
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(nonce, 'base64url'), {
+      authTagLength: TAG_BYTES,
+    });
     decipher.setAAD(Buffer.from(`${VERSION}.${id}`));
     decipher.setAuthTag(Buffer.from(tag, 'base64url'));
     return Buffer.concat([

@@ -1,0 +1,105 @@
+// The embedded default's keys: generated once into the data folder, private
+// to the service's user, and the same after a restart, so that phones stay
+// signed in and stored Tesla tokens stay readable. Keys passed in are used
+// as they are and nothing is written.
+
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import { decodeProtectedHeader } from 'jose';
+
+import {
+  bearerHeader,
+  call,
+  createAccount,
+  FORM,
+  formText,
+  sendTeslaTokens,
+  type Account,
+} from '../http/apiTestKit';
+import { databaseTargets, startTestService } from '../testing/testService';
+import { newSigningKeyPem } from './keys';
+import { restartableStorage, type RestartableStorage } from './restartableStorage';
+
+const TESLA = { accessToken: 'tesla-access-before-restart', refreshToken: 'tesla-refresh-before' };
+
+function mode(file: string): number {
+  return statSync(file).mode & 0o777;
+}
+
+function keyFiles(dataDir: string): Record<string, string> {
+  const folder = path.join(dataDir, 'keys');
+  return Object.fromEntries(
+    readdirSync(folder).map((name) => [name, readFileSync(path.join(folder, name), 'utf8')]),
+  );
+}
+
+describe.each(databaseTargets())('generated keys on %s', (target) => {
+  let storage: RestartableStorage;
+  beforeAll(async () => {
+    storage = await restartableStorage(target);
+  });
+  afterAll(async () => {
+    await storage?.remove();
+  });
+
+  test('are written at the first start with mode 0600 and reused after a restart', async () => {
+    const first = await storage.start();
+    let account: Account;
+    try {
+      account = await createAccount(first.apiBaseUrl);
+      await sendTeslaTokens(first.apiBaseUrl, account, TESLA);
+    } finally {
+      await first.stop();
+    }
+    const folder = path.join(storage.dataDir, 'keys');
+    expect(mode(folder)).toBe(0o700);
+    const written = keyFiles(storage.dataDir);
+    expect(Object.keys(written).sort()).toEqual(['jwt-signing-key.json', 'secrets-key.json']);
+    for (const name of Object.keys(written)) expect(mode(path.join(folder, name))).toBe(0o600);
+
+    const second = await storage.start();
+    try {
+      // The access token issued before the restart, and the Tesla tokens sealed before it.
+      const user = await call(`${second.apiBaseUrl}/tesla/user`, {
+        headers: bearerHeader(account.bearer),
+      });
+      expect(user.status).toBe(200);
+      expect(user.body).toMatchObject({ id: account.id, ...TESLA });
+      const refreshed = await call(`${second.apiBaseUrl}/auth/refresh_tesla`, {
+        method: 'POST',
+        headers: { 'content-type': FORM },
+        body: formText({
+          grant_type: 'refresh_token',
+          refresh_token: account.refresh,
+          client_id: account.id,
+        }),
+      });
+      expect(refreshed.status).toBe(200);
+    } finally {
+      await second.stop();
+    }
+    expect(keyFiles(storage.dataDir)).toEqual(written);
+  });
+});
+
+test('keys passed in the settings are used and nothing is written', async () => {
+  const { privateKeyPem } = await newSigningKeyPem();
+  const service = await startTestService({
+    settings: {
+      jwtPrivateKey: privateKeyPem,
+      jwtKeyId: 'deployed',
+      secretsKey: randomBytes(32).toString('base64'),
+      secretsKeyId: 'deployed-secrets',
+    },
+  });
+  try {
+    const account = await createAccount(service.apiBaseUrl);
+    expect(decodeProtectedHeader(account.bearer).kid).toBe('deployed');
+    expect(service.context.secrets.currentKeyId).toBe('deployed-secrets');
+    expect(existsSync(path.join(service.settings.dataDir, 'keys'))).toBe(false);
+  } finally {
+    await service.stop();
+  }
+});
