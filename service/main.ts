@@ -1,10 +1,14 @@
 // `npm run service`: starts the service from the environment's settings and
 // stops it cleanly on SIGTERM or SIGINT. `npm run service -- keys` prints new
-// keys for a deployment's rotation.
+// keys for a deployment's rotation, `npm run service -- reseal` seals the
+// stored secrets again with the current secrets key after one.
 
 import { randomBytes } from 'node:crypto';
 
-import { newSigningKeyPem } from './crypto/keys';
+import { loadSecretKeys, newSigningKeyPem } from './crypto/keys';
+import { resealSecrets } from './crypto/reseal';
+import { SecretBox } from './crypto/secretBox';
+import { openDatabase } from './db/database';
 import { readSettings, SettingsError } from './settings';
 import { startService } from './service';
 
@@ -47,7 +51,33 @@ async function printKeys(): Promise<void> {
   );
 }
 
-const commands: Record<string, () => Promise<void>> = { serve, keys: printKeys };
+async function reseal(): Promise<void> {
+  const settings = readSettings();
+  const secrets = new SecretBox(loadSecretKeys(settings));
+  // PGlite is one process: the service must be stopped first (a real PostgreSQL need not be).
+  const database = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    pgliteDir: `${settings.dataDir}/pglite`,
+    poolSize: 2,
+  });
+  try {
+    let done = 0;
+    const result = await resealSecrets(database.db, secrets, {
+      onBatch: (rows) => {
+        done += rows;
+        process.stdout.write(`sealed again: ${done} rows\n`);
+      },
+    });
+    process.stdout.write(
+      `${result.rowsChanged} rows sealed again with secrets key ${secrets.currentKeyId}; ` +
+        `${result.rowsLeft} rows left under other keys\n`,
+    );
+  } finally {
+    await database.close();
+  }
+}
+
+const commands: Record<string, () => Promise<void>> = { serve, keys: printKeys, reseal };
 const command = process.argv[2] ?? 'serve';
 const run = commands[command];
 if (run === undefined) {
