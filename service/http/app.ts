@@ -15,6 +15,7 @@ import { installBodyParsers } from './bodies';
 import { installCors } from './cors';
 import { errorBody, installErrorHandling } from './errors';
 import { installMetrics } from './metrics';
+import { installAccountRateLimit } from './rateLimits';
 import { accountRoutes } from './routes/accounts';
 import { configRoutes } from './routes/config';
 import { healthRoutes } from './routes/health';
@@ -72,9 +73,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(401).send(errorBody(401, 'App attestation failed'));
     }
   });
-  installAuthentication(app, context);
-  const registry = installMetrics(app, context);
-
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, limit) => ({
@@ -82,6 +80,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       statusCode: 429,
     }),
   });
+  installAuthentication(app, context);
+  installAccountRateLimit(app, context.settings);
+  const registry = installMetrics(app, context);
+
   await app.register(healthRoutes, {
     context,
     registry,

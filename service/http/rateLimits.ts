@@ -1,10 +1,11 @@
 // Who may ask how often: account creation per client address, the token
 // endpoint per client address, every authorised route per account.
 
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 
 import type { Settings } from '../settings';
+import { ApiError } from './errors';
 
 const MINUTE = 60_000;
 
@@ -17,12 +18,24 @@ export function tokenRateLimit(settings: Settings): RateLimitOptions {
   return { max: settings.accountRateLimitPerMinute, timeWindow: MINUTE };
 }
 
-export function accountRateLimit(settings: Settings): RateLimitOptions {
-  return {
+/**
+ * One allowance per account across every authorised route (a per-route limit
+ * would multiply it by the number of routes). Installed after the bearer
+ * check, which names the account, and before the body is read, so that
+ * malformed requests count too.
+ */
+export function installAccountRateLimit(app: FastifyInstance, settings: Settings): void {
+  const limit = app.createRateLimit({
     max: settings.accountRateLimitPerMinute,
     timeWindow: MINUTE,
-    // After the bearer check, which names the account.
-    hook: 'preHandler',
-    keyGenerator: (request: FastifyRequest) => `account:${request.userId}`,
-  };
+    keyGenerator: (request) => `account:${request.userId}`,
+  });
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.authorized !== true) return;
+    const verdict = await limit(request);
+    if (verdict.isAllowed || !verdict.isExceeded) return;
+    throw new ApiError(429, `Too many requests: try again in ${verdict.ttlInSeconds} s`, {
+      'retry-after': String(verdict.ttlInSeconds),
+    });
+  });
 }

@@ -9,7 +9,7 @@ import type { UserRow } from '../../db/schema';
 import { isFormRequest } from '../bodies';
 import { ApiError, sendOAuthError } from '../errors';
 import { USER_SCHEMA, userJson } from '../records';
-import { accountRateLimit, creationRateLimit, tokenRateLimit } from '../rateLimits';
+import { creationRateLimit, tokenRateLimit } from '../rateLimits';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -163,7 +163,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
   app.get(
     '/tesla/user',
     {
-      config: { authorized: true, rateLimit: accountRateLimit(settings) },
+      config: { authorized: true },
       schema: { response: { 200: USER_SCHEMA } },
     },
     async (request) => {
@@ -175,7 +175,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
   app.patch<{ Body: PatchBody }>(
     '/tesla/user',
     {
-      config: { authorized: true, body: 'form-or-json', rateLimit: accountRateLimit(settings) },
+      config: { authorized: true, body: 'form-or-json' },
       schema: {
         body: {
           type: 'object',

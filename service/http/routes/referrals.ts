@@ -5,15 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { ApiError } from '../errors';
 import { REFERRAL_SCHEMA, referralJson } from '../records';
-import { accountRateLimit } from '../rateLimits';
 
 export async function referralRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { db, settings } = context;
+  const { db } = context;
 
   app.get(
     '/referral',
     {
-      config: { authorized: true, rateLimit: accountRateLimit(settings) },
+      config: { authorized: true },
       schema: { response: { 200: { type: 'array', items: REFERRAL_SCHEMA } } },
     },
     async (request) => {
@@ -32,7 +31,7 @@ export async function referralRoutes(app: FastifyInstance, context: ServiceConte
   app.post<{ Body: { targetUserId: string } }>(
     '/referral/attribute',
     {
-      config: { authorized: true, body: 'form', rateLimit: accountRateLimit(settings) },
+      config: { authorized: true, body: 'form' },
       schema: {
         body: {
           type: 'object',

@@ -6,7 +6,6 @@ import type { ServiceContext } from '../../context';
 import type { VehicleRow } from '../../db/schema';
 import { ApiError } from '../errors';
 import { VEHICLE_SCHEMA, vehicleJson } from '../records';
-import { accountRateLimit } from '../rateLimits';
 
 interface CreateBody {
   teslaId: string;
@@ -19,12 +18,12 @@ interface PatchBody {
 }
 
 export async function vehicleRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { db, settings } = context;
+  const { db } = context;
 
   app.post<{ Body: CreateBody }>(
     '/tesla/vehicle',
     {
-      config: { authorized: true, body: 'form', rateLimit: accountRateLimit(settings) },
+      config: { authorized: true, body: 'form' },
       schema: {
         body: {
           type: 'object',
@@ -65,7 +64,7 @@ export async function vehicleRoutes(app: FastifyInstance, context: ServiceContex
   app.patch<{ Body: PatchBody }>(
     '/tesla/vehicle',
     {
-      config: { authorized: true, body: 'json', rateLimit: accountRateLimit(settings) },
+      config: { authorized: true, body: 'json' },
       schema: {
         body: {
           type: 'object',
