@@ -90,12 +90,12 @@ export async function startService(
     const close = () => {
       closing ??= (async () => {
         stopping = true;
-        schedule?.stop();
         const deadline = new Promise<'timeout'>((resolve) =>
           setTimeout(() => resolve('timeout'), settings.shutdownTimeoutMs).unref(),
         );
-        const closed = await Promise.race([app.close().then(() => 'closed' as const), deadline]);
-        if (closed === 'timeout') {
+        // The requests in flight and a clean-up under way finish before the database closes.
+        const drained = Promise.all([app.close(), schedule?.stop()]).then(() => 'drained' as const);
+        if ((await Promise.race([drained, deadline])) === 'timeout') {
           logger.warn('requests still in flight at the shutdown time limit: closing anyway');
           app.server.closeAllConnections();
         }
@@ -105,7 +105,7 @@ export async function startService(
     };
     return { app, context, origin, apiBaseUrl: `${origin}/api/v1`, logger, close };
   } catch (error) {
-    schedule?.stop();
+    await schedule?.stop();
     await database.close();
     throw error;
   }

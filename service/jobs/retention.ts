@@ -1,14 +1,15 @@
 // Accounts that no phone has refreshed for the retention period are deleted,
-// with their Tesla tokens, vehicles and refresh tokens (the foreign keys
-// cascade): a reinstalled phone leaves no account behind that watches a car
-// forever. Also drops replaced refresh tokens long past their grace window.
+// with their Tesla tokens, vehicles, referrals and refresh tokens (the foreign
+// keys cascade): a reinstalled phone leaves no account behind that watches a
+// car forever. Also drops replaced and revoked refresh tokens long past their
+// grace window.
 
 import { sql, type Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 
-// Any number of processes may run the job; one lock id makes them take turns.
-const RETENTION_LOCK = 0x7a2_11;
+/** Any number of processes may run the job; this advisory lock lets one at a time do it. */
+export const RETENTION_LOCK_ID = 0x7a2_11;
 
 export interface RetentionResult {
   accounts: number;
@@ -24,13 +25,28 @@ export async function deleteStaleAccounts(
 ): Promise<RetentionResult> {
   return db.transaction().execute(async (trx) => {
     const { rows } = await sql<{ locked: boolean }>`
-      select pg_try_advisory_xact_lock(${RETENTION_LOCK}) as locked`.execute(trx);
+      select pg_try_advisory_xact_lock(${RETENTION_LOCK_ID}) as locked`.execute(trx);
     if (rows[0]?.locked !== true) return { accounts: 0, refreshTokens: 0, ran: false };
     const cutoff = new Date(now.getTime() - retentionDays * 86_400_000);
     const accounts = await trx
       .deleteFrom('users')
       .where('last_seen_at', '<', cutoff)
       .executeTakeFirst();
+    // The referral rows went with the referrer; the referred accounts forget its id too.
+    await trx
+      .updateTable('users')
+      .set({ referrer_user_id: null })
+      .where('referrer_user_id', 'is not', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('users as referrer')
+              .select('referrer.id')
+              .whereRef('referrer.id', '=', 'users.referrer_user_id'),
+          ),
+        ),
+      )
+      .execute();
     const refreshTokens = await trx
       .deleteFrom('refresh_tokens')
       .where((eb) => eb.or([eb('replaced_at', '<', cutoff), eb('revoked_at', '<', cutoff)]))
@@ -44,7 +60,8 @@ export async function deleteStaleAccounts(
 }
 
 export interface Schedule {
-  stop(): void;
+  /** No further runs; resolves once a run under way has finished. */
+  stop(): Promise<void>;
 }
 
 /** Runs `job` now and then every `intervalMs`; a failure is reported and the next run still comes. */
@@ -54,8 +71,10 @@ export function every(
   onError: (error: unknown) => void,
 ): Schedule {
   let running: Promise<void> | undefined;
+  let stopped = false;
   const tick = () => {
-    if (running !== undefined) return;
+    // A run that outlasts the interval is not doubled.
+    if (stopped || running !== undefined) return;
     running = job()
       .catch(onError)
       .finally(() => {
@@ -64,6 +83,13 @@ export function every(
   };
   const timer = setInterval(tick, intervalMs);
   timer.unref();
-  setImmediate(tick);
-  return { stop: () => clearInterval(timer) };
+  const first = setImmediate(tick);
+  return {
+    stop: async () => {
+      stopped = true;
+      clearInterval(timer);
+      clearImmediate(first);
+      await running;
+    },
+  };
 }
