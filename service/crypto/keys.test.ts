@@ -18,8 +18,9 @@ import {
   sendTeslaTokens,
   type Account,
 } from '../http/apiTestKit';
+import { readSettings, SettingsError } from '../settings';
 import { databaseTargets, startTestService } from '../testing/testService';
-import { newSigningKeyPem } from './keys';
+import { loadSecretKeys, loadSigningKeys, newSigningKeyPem } from './keys';
 import { restartableStorage, type RestartableStorage } from './restartableStorage';
 
 const TESLA = { accessToken: 'tesla-access-before-restart', refreshToken: 'tesla-refresh-before' };
@@ -102,4 +103,56 @@ test('keys passed in the settings are used and nothing is written', async () => 
   } finally {
     await service.stop();
   }
+});
+
+describe('a retired key under the current key id', () => {
+  const oneLine = (pem: string) => pem.replace(/\n/g, '\\n');
+  const aesKey = () => randomBytes(32).toString('base64');
+  const secretsKeys = (env: Record<string, string>) => async () => {
+    loadSecretKeys(readSettings(env));
+  };
+  const signingKeys = (env: () => Promise<Record<string, string>>) => async () => {
+    await loadSigningKeys(readSettings(await env()));
+  };
+  const sameAesKey = aesKey();
+
+  test.each<{ name: string; load: () => Promise<void>; accepted: boolean }>([
+    {
+      name: 'another secrets key, both without an id',
+      load: secretsKeys({ SECRETS_KEY: aesKey(), SECRETS_PREVIOUS_KEYS: `default=${aesKey()}` }),
+      accepted: false,
+    },
+    {
+      name: 'another signing key, both without an id',
+      load: signingKeys(async () => ({
+        JWT_PRIVATE_KEY: oneLine((await newSigningKeyPem()).privateKeyPem),
+        JWT_PREVIOUS_PUBLIC_KEYS: `default=${oneLine((await newSigningKeyPem()).publicKeyPem)}`,
+      })),
+      accepted: false,
+    },
+    {
+      name: 'the current secrets key itself',
+      load: secretsKeys({
+        SECRETS_KEY: sameAesKey,
+        SECRETS_KEY_ID: 'k1',
+        SECRETS_PREVIOUS_KEYS: `k1=${sameAesKey}`,
+      }),
+      accepted: true,
+    },
+    {
+      name: 'the current signing key itself',
+      load: signingKeys(async () => {
+        const pair = await newSigningKeyPem();
+        return {
+          JWT_PRIVATE_KEY: oneLine(pair.privateKeyPem),
+          JWT_KEY_ID: 'k1',
+          JWT_PREVIOUS_PUBLIC_KEYS: `k1=${oneLine(pair.publicKeyPem)}`,
+        };
+      }),
+      accepted: true,
+    },
+  ])('$name: accepted $accepted', async ({ load, accepted }) => {
+    if (accepted) await expect(load()).resolves.toBeUndefined();
+    else await expect(load()).rejects.toThrow(SettingsError);
+  });
 });

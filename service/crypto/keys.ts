@@ -15,7 +15,7 @@ import {
   type KeyLike,
 } from 'jose';
 
-import type { Settings } from '../settings';
+import { SettingsError, type Settings } from '../settings';
 import type { SecretKeys } from './secretBox';
 
 export interface SigningKeys {
@@ -57,6 +57,19 @@ async function generatedJwtKey(dataDir: string): Promise<StoredJwtKey> {
   return stored;
 }
 
+// A retired key under the current key's id would be shadowed by it: the
+// tokens or rows it made would stop opening without a word.
+function sharedKeyId(listName: string, idName: string, kid: string): SettingsError {
+  return new SettingsError(
+    `${listName} lists key id "${kid}", the current key's id (${idName}, "default" when unset): give the new key an id of its own`,
+  );
+}
+
+function samePublicKey(pemA: string, pemB: string): boolean {
+  const der = (pem: string) => createPublicKey(pem).export({ type: 'spki', format: 'der' });
+  return der(pemA).equals(der(pemB));
+}
+
 export async function loadSigningKeys(settings: Settings): Promise<SigningKeys> {
   const stored: StoredJwtKey = settings.jwtPrivateKey
     ? { kid: settings.jwtKeyId ?? 'default', privateKeyPem: settings.jwtPrivateKey }
@@ -66,7 +79,11 @@ export async function loadSigningKeys(settings: Settings): Promise<SigningKeys> 
   const publicKey = await importSPKI(publicPem.toString(), 'ES256');
   const verifying = new Map<string, KeyLike>([[stored.kid, publicKey]]);
   for (const [kid, pem] of Object.entries(settings.jwtPreviousPublicKeys)) {
-    if (kid !== stored.kid) verifying.set(kid, await importSPKI(pem, 'ES256'));
+    if (kid !== stored.kid) {
+      verifying.set(kid, await importSPKI(pem, 'ES256'));
+    } else if (!samePublicKey(pem, publicPem.toString())) {
+      throw sharedKeyId('JWT_PREVIOUS_PUBLIC_KEYS', 'JWT_KEY_ID', kid);
+    }
   }
   return { current: { id: stored.kid, privateKey, publicKey }, verifying };
 }
@@ -86,7 +103,11 @@ export function loadSecretKeys(settings: Settings): SecretKeys {
   const current = { id: stored.kid, key: Buffer.from(stored.key, 'base64') };
   const byId = new Map<string, Buffer>([[current.id, current.key]]);
   for (const [kid, key] of Object.entries(settings.secretsPreviousKeys)) {
-    if (kid !== current.id) byId.set(kid, Buffer.from(key, 'base64'));
+    const bytes = Buffer.from(key, 'base64');
+    if (kid !== current.id) byId.set(kid, bytes);
+    else if (!bytes.equals(current.key)) {
+      throw sharedKeyId('SECRETS_PREVIOUS_KEYS', 'SECRETS_KEY_ID', kid);
+    }
   }
   return { current, byId };
 }
