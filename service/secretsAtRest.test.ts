@@ -27,9 +27,14 @@ import { databaseTargets, type TestService } from './testing/testService';
 
 const run = promisify(execFile);
 
+/** Debian's pg_dump of the newest installed server, else the one on PATH. */
 function pgDump(): string {
-  const debian = '/usr/lib/postgresql/15/bin/pg_dump';
-  return existsSync(debian) ? debian : 'pg_dump';
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  const debian = versions
+    .map((version) => path.join(root, version, 'bin', 'pg_dump'))
+    .find((file) => existsSync(file));
+  return debian ?? 'pg_dump';
 }
 
 function teslaToken(kind: string): string {
