@@ -45,10 +45,15 @@ export function formText(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
-export function postForm(url: string, fields: Record<string, string>, bearer?: string) {
+export function postForm(
+  url: string,
+  fields: Record<string, string>,
+  bearer?: string,
+  headers: Record<string, string> = {},
+) {
   return call(url, {
     method: 'POST',
-    headers: { 'content-type': FORM, ...bearerHeader(bearer) },
+    headers: { 'content-type': FORM, ...bearerHeader(bearer), ...headers },
     body: formText(fields),
   });
 }
@@ -76,18 +81,29 @@ export interface Account {
 export async function createAccount(
   apiBaseUrl: string,
   fields: Partial<Record<'deviceRegistrationToken' | 'deviceType', string>> = {},
+  headers: Record<string, string> = {},
 ): Promise<Account> {
   const id = randomUUID();
-  const answer = await postForm(`${apiBaseUrl}/tesla/user/create`, {
-    userId: id,
-    accessToken: '',
-    refreshToken: '',
-    deviceRegistrationToken: fields.deviceRegistrationToken ?? '',
-    deviceType: fields.deviceType ?? 'android',
-  });
+  const answer = await postForm(
+    `${apiBaseUrl}/tesla/user/create`,
+    { ...creationForm(id), ...fields },
+    undefined,
+    headers,
+  );
   if (answer.status !== 201) throw new Error(`account creation answered ${answer.status}`);
   const user = answer.body as Record<string, string>;
   return { id, bearer: user.accessToken, refresh: user.refreshToken };
+}
+
+/** The form a phone sends to create its account. */
+export function creationForm(userId: string = randomUUID()): Record<string, string> {
+  return {
+    userId,
+    accessToken: '',
+    refreshToken: '',
+    deviceRegistrationToken: '',
+    deviceType: 'android',
+  };
 }
 
 /** Sends Tesla tokens for the account, as the app does after the Tesla sign-in. */

@@ -49,6 +49,8 @@ interface Route {
   members?: Member[];
   /** A body the route would take, for the caller. */
   valid?: (caller: Account) => Record<string, Value>;
+  /** Refusals of the route's own. */
+  more?: Case[];
 }
 
 const TESLA_ID = '3744516497012345679';
@@ -88,6 +90,31 @@ const ROUTES: Route[] = [
       refresh_token: caller.refresh,
       client_id: caller.id,
     }),
+    more: (
+      [
+        ['an unknown refresh token', 'invalid_grant', { refresh_token: 'unknown' }],
+        ['an empty refresh token', 'invalid_grant', { refresh_token: '' }],
+        ["another account's client_id", 'invalid_grant', { client_id: randomUUID() }],
+        ['an authorization header', 'invalid_request', {}, true],
+      ] satisfies [string, string, Record<string, string>, boolean?][]
+    ).map(([name, oauthError, change, authorized]): Case => ({
+      name,
+      status: 400,
+      oauthError,
+      request: ({ caller }) => ({
+        method: 'POST',
+        headers: {
+          'content-type': FORM,
+          ...(authorized === true ? { authorization: `Bearer ${caller.bearer}` } : {}),
+        },
+        body: formText({
+          grant_type: 'refresh_token',
+          refresh_token: caller.refresh,
+          client_id: caller.id,
+          ...change,
+        }),
+      }),
+    })),
   },
   { method: 'GET', path: '/tesla/user', authorized: true },
   {
@@ -405,6 +432,7 @@ interface Row {
 
 const rows: Row[] = ROUTES.flatMap((route) => [
   ...bodyCases(route).map((entry) => ({ route, entry, below: false })),
+  ...(route.more ?? []).map((entry) => ({ route, entry, below: false })),
   ...routeCases(route).map((entry) => ({ route, entry, below: entry.name === 'a path below it' })),
 ]);
 

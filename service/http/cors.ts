@@ -15,13 +15,15 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
     reply.header('access-control-expose-headers', 'www-authenticate, retry-after');
     if (!any) reply.header('vary', 'origin');
     if (request.method === 'OPTIONS') {
-      reply
+      // Answered here, before App Check and the bearer check: a browser's preflight carries neither.
+      return reply
         .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS')
         .header('access-control-allow-headers', ALLOWED_HEADERS)
         .header('access-control-max-age', '600')
         .code(204)
         .send();
     }
+    return undefined;
   });
   // Preflights of every path (Fastify routes them nowhere otherwise).
   app.options('/*', async (_request, reply) => reply.code(204).send());

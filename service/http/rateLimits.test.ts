@@ -3,12 +3,12 @@
 // allowance across the routes). A refusal is a 429 with Retry-After, in the
 // error shape of its route, and changes nothing.
 
-import { randomUUID } from 'node:crypto';
-
 import { databaseTargets, startTestService, type TestService } from '../testing/testService';
 import {
   allRows,
   call,
+  creationForm,
+  formText,
   expectErrorShape,
   expectOAuthErrorShape,
   postForm,
@@ -38,13 +38,7 @@ describe.each(databaseTargets())('rate limits (%s)', (target) => {
         'content-type': 'application/x-www-form-urlencoded',
         'x-forwarded-for': address,
       },
-      body: new URLSearchParams({
-        userId: randomUUID(),
-        accessToken: '',
-        refreshToken: '',
-        deviceRegistrationToken: '',
-        deviceType: 'android',
-      }).toString(),
+      body: formText(creationForm()),
     });
 
   /** A new account, created from its own client address so as not to spend another test's allowance. */
