@@ -38,6 +38,17 @@ export interface EmulatedVehicle {
   commandRefusal: string | null;
   /** wake_up calls received since the car fell asleep. */
   wakeUpCalls: number;
+  /**
+   * Domains of the applications whose virtual key the owner added to the car
+   * (https://tesla.com/_ak/<domain>); the command proxy's signed commands need
+   * its application's key here.
+   */
+  virtualKeyDomains: string[];
+  /**
+   * Commands must be signed (the vehicle command protocol): every car but a
+   * pre-2021 Model S/X. When false, the Fleet API takes plain REST commands.
+   */
+  signedCommandsRequired: boolean;
 }
 
 interface CarSeed {
@@ -254,6 +265,8 @@ function vehicleFromSeed(seed: CarSeed, now: number): EmulatedVehicle {
     fixedTimestamp: null,
     commandRefusal: null,
     wakeUpCalls: 0,
+    virtualKeyDomains: [],
+    signedCommandsRequired: true,
   };
 }
 
@@ -303,8 +316,8 @@ export function vehicleEntryJson(vehicle: EmulatedVehicle): string {
   return jsonWithRawId(vehicle.id, entryFields(vehicle));
 }
 
-/** The full vehicle of vehicle_data, with fresh timestamps (or the fixed one). */
-export function vehicleDataJson(vehicle: EmulatedVehicle, now = Date.now()): string {
+/** Fresh timestamps in every sub-record (or the car's fixed one). */
+function stampVehicleData(vehicle: EmulatedVehicle, now: number): void {
   const timestamp = vehicle.fixedTimestamp ?? now;
   vehicle.vehicleState.timestamp = timestamp;
   vehicle.chargeState.timestamp = timestamp;
@@ -313,6 +326,11 @@ export function vehicleDataJson(vehicle: EmulatedVehicle, now = Date.now()): str
   vehicle.climateState.timestamp = timestamp;
   vehicle.guiSettings.timestamp = timestamp;
   vehicle.vehicleConfig.timestamp = timestamp;
+}
+
+/** The full vehicle of vehicle_data, with fresh timestamps (or the fixed one). */
+export function vehicleDataJson(vehicle: EmulatedVehicle, now = Date.now()): string {
+  stampVehicleData(vehicle, now);
   return jsonWithRawId(vehicle.id, {
     user_id: vehicle.userId,
     ...entryFields(vehicle),
@@ -323,4 +341,98 @@ export function vehicleDataJson(vehicle: EmulatedVehicle, now = Date.now()): str
     vehicle_config: vehicle.vehicleConfig,
     vehicle_state: vehicle.vehicleState,
   });
+}
+
+/** The Fleet API's list entry: the owner API's fields and `granular_access`. */
+export function fleetVehicleEntryJson(vehicle: EmulatedVehicle): string {
+  return jsonWithRawId(vehicle.id, {
+    ...entryFields(vehicle),
+    granular_access: { hide_private: false },
+  });
+}
+
+/** drive_state keys that the Fleet API sends only for `location_data` with the `vehicle_location` scope. */
+const LOCATION_KEYS = [
+  'latitude',
+  'longitude',
+  'native_latitude',
+  'native_longitude',
+  'native_location_supported',
+  'native_type',
+  'heading',
+  'gps_as_of',
+];
+
+const DATA_SECTIONS = [
+  'charge_state',
+  'climate_state',
+  'drive_state',
+  'gui_settings',
+  'vehicle_config',
+  'vehicle_state',
+] as const;
+
+export type VehicleDataSection = (typeof DATA_SECTIONS)[number];
+
+export interface FleetDataRequest {
+  /** The sub-records asked for (`endpoints`); all of them when undefined. */
+  sections?: ReadonlySet<string>;
+  /** `location_data` asked for and the token has `vehicle_location`. */
+  withLocation: boolean;
+}
+
+/** vehicle_data as the Fleet API answers it: only the asked-for sub-records, location only when allowed. */
+export function fleetVehicleDataJson(
+  vehicle: EmulatedVehicle,
+  request: FleetDataRequest,
+  now = Date.now(),
+): string {
+  stampVehicleData(vehicle, now);
+  const subRecords: Record<VehicleDataSection, JsonFields> = {
+    charge_state: vehicle.chargeState,
+    climate_state: vehicle.climateState,
+    drive_state: vehicle.driveState,
+    gui_settings: vehicle.guiSettings,
+    vehicle_config: vehicle.vehicleConfig,
+    vehicle_state: vehicle.vehicleState,
+  };
+  const { sections } = request;
+  const records: JsonFields = {};
+  for (const name of DATA_SECTIONS) {
+    const wanted =
+      sections === undefined ||
+      sections.has(name) ||
+      (name === 'drive_state' && sections.has('location_data'));
+    if (!wanted) continue;
+    const record = { ...subRecords[name] };
+    if (name === 'drive_state' && !request.withLocation) {
+      for (const key of LOCATION_KEYS) delete record[key];
+    }
+    records[name] = record;
+  }
+  return jsonWithRawId(vehicle.id, {
+    user_id: vehicle.userId,
+    ...entryFields(vehicle),
+    granular_access: { hide_private: false },
+    ...records,
+  });
+}
+
+/** The firmware version of the car (the first word of `car_version`). */
+export function firmwareVersion(vehicle: EmulatedVehicle): string {
+  const version = vehicle.vehicleState.car_version;
+  return typeof version === 'string' ? (version.split(' ')[0] ?? '') : '';
+}
+
+/**
+ * A wake_up: an asleep car comes online after `callsToOnline` calls; an
+ * offline car stays offline.
+ */
+export function wakeVehicle(vehicle: EmulatedVehicle, callsToOnline: number): void {
+  if (vehicle.state !== 'asleep') return;
+  vehicle.wakeUpCalls += 1;
+  if (vehicle.wakeUpCalls >= callsToOnline) {
+    vehicle.state = 'online';
+    vehicle.wakeUpCalls = 0;
+  }
 }

@@ -3,7 +3,10 @@ import { htmlReply, type IncomingRequest, type Reply } from '../core/http';
 import type { JwtCheck } from '../core/jwt';
 import { browserSignIn, type BrowserSignInOptions } from './browserSignIn';
 import { createFleet, type EmulatedVehicle, type VehicleOnlineState } from './fleet';
+import { FleetApi, type FleetOptions } from './fleetApi';
+import type { FleetRegion } from './fleetClient';
 import { handleOwnerApi, OWNER_API_PREFIX, type OwnerApiContext } from './ownerApi';
+import { closedOwnerApiAnswer } from './ownerApiClosure';
 import { callbackPage, errorPage } from './pages';
 import { CONTROL_PREFIX, findCar, handleControl, recordSentryEvent } from './sentryEvents';
 import {
@@ -30,7 +33,14 @@ const DEFAULTS = {
   wakeUpCallsToOnline: 2,
 };
 
-/** Tesla's sign-in service and owner API on one server. */
+export interface TeslaOptions {
+  /** The owner API refuses "ownerapi" tokens, as Tesla's has since June 2026. */
+  fleetMode?: boolean;
+  /** The Fleet API application and the account's region. */
+  fleet?: FleetOptions;
+}
+
+/** Tesla's sign-in service, owner API and Fleet API (auth, regional hosts, command proxy) on one server. */
 export class TeslaEmulator extends EmulatorServer implements SignInSettings, OwnerApiContext {
   account: TeslaAccount = { ...DEFAULT_TESLA_ACCOUNT };
   accessTokenTtlSeconds = DEFAULTS.accessTokenTtlSeconds;
@@ -41,7 +51,24 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
   wakeUpCallsToOnline = DEFAULTS.wakeUpCallsToOnline;
   /** The account's cars; tests may change their fields or the list itself. */
   readonly fleet: EmulatedVehicle[] = createFleet();
+  /** Owner API requests with a valid "ownerapi" token get Tesla's 403 (the vehicle list its 412). */
+  fleetMode: boolean;
+  /** The Fleet API: its application, tokens, limits, billing and command proxy. */
+  readonly fleetApi: FleetApi;
   private readonly signIn = new TeslaSignIn(this);
+
+  constructor(private readonly options: TeslaOptions = {}) {
+    super();
+    this.fleetMode = options.fleetMode ?? false;
+    this.fleetApi = new FleetApi(this, options.fleet);
+  }
+
+  override async listen(host?: string, port?: number, publicHost?: string): Promise<string> {
+    const url = await super.listen(host, port, publicHost);
+    // The default redirect URIs name this server's callback page.
+    this.fleetApi.reset();
+    return url;
+  }
 
   get authBaseUrl(): string {
     return this.baseUrl;
@@ -53,6 +80,21 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
 
   get callbackUrl(): string {
     return `${this.baseUrl}${CALLBACK_PATH}`;
+  }
+
+  /** Stand-in for https://fleet-auth.prd.vn.cloud.tesla.com (+ "/oauth2/v3/token"). */
+  get fleetAuthBaseUrl(): string {
+    return this.fleetApi.authBaseUrl;
+  }
+
+  /** Stand-in for https://fleet-api.prd.<region>.vn.cloud.tesla.com; the account's region by default. */
+  fleetApiUrl(region?: FleetRegion): string {
+    return this.fleetApi.apiUrl(region);
+  }
+
+  /** Stand-in for Tesla's tesla-http-proxy. */
+  get commandProxyUrl(): string {
+    return this.fleetApi.commandProxyUrl;
   }
 
   issueTokens(scopes?: string[]): TeslaTokens {
@@ -104,22 +146,38 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
     vehicle.wakeUpCalls = 0;
   }
 
-  /** Back to the initial fleet, settings and account; forgets tokens, log and scripts. */
+  /**
+   * Back to the initial fleet, settings and account (and the options the
+   * emulator was made with); forgets tokens, counts, log and scripts.
+   */
   reset(): void {
     Object.assign(this, DEFAULTS);
     this.account = { ...DEFAULT_TESLA_ACCOUNT };
     this.fleet.splice(0, this.fleet.length, ...createFleet());
+    this.fleetMode = this.options.fleetMode ?? false;
+    this.fleetApi.reset();
     this.signIn.reset();
     this.clearRequests();
     this.clearScripts();
   }
 
-  protected handle(request: IncomingRequest): Reply {
+  protected handle(request: IncomingRequest): Reply | Promise<Reply> {
     const { method, path } = request;
     if (path === OWNER_API_PREFIX || path.startsWith(`${OWNER_API_PREFIX}/`)) {
-      return handleOwnerApi(this, request);
+      const closed = this.fleetMode
+        ? closedOwnerApiAnswer(request, (token) => this.verifyAccessToken(token))
+        : undefined;
+      return closed ?? handleOwnerApi(this, request);
     }
+    const fleetReply = this.fleetApi.route(request);
+    if (fleetReply !== undefined) return fleetReply;
     if (path.startsWith(`${CONTROL_PREFIX}/`)) return handleControl(this.fleet, request);
+    if (path === AUTHORIZE_PATH && this.fleetApi.isSignInRequest(request)) {
+      return this.fleetApi.signInPage(request);
+    }
+    if (path === TOKEN_PATH && method === 'POST' && this.fleetApi.isTokenRequest(request)) {
+      return this.fleetApi.token(request);
+    }
     if (path === AUTHORIZE_PATH && method === 'GET') return this.signIn.authorizePage(request);
     if (path === AUTHORIZE_PATH && method === 'POST') return this.signIn.authorizeSubmit(request);
     if (path === TOKEN_PATH && method === 'POST') return this.signIn.token(request);
