@@ -67,8 +67,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const header = request.headers['x-auth-key'];
     const status = await context.appCheck.check(typeof header === 'string' ? header : undefined);
     request.appCheckStatus = status;
-    const exempt =
-      request.routeOptions.url === undefined || request.url.startsWith(API_PREFIX) === false;
+    // By the route matched, not the path as written: "/%61pi/v1/…" routes to the API too.
+    const route = request.routeOptions.url;
+    const exempt = route === undefined || !route.startsWith(`${API_PREFIX}/`);
     if (context.appCheck.enforced && !exempt && status !== 'valid') {
       return reply.code(401).send(errorBody(401, 'App attestation failed'));
     }

@@ -57,6 +57,16 @@ const REFUSED: [string, (keys: Keys) => Promise<string | undefined>][] = [
   ['text that is no token', async () => 'not-a-jwt'],
 ];
 
+const CONFIG_REQUEST = {
+  version: '1.0.0',
+  build: 42,
+  platform: 'android',
+  operatingSystem: 'android',
+  operatingSystemVersion: '14',
+  userId: null,
+  firstInstallTimestamp: '2026-03-01T10:20:30.123',
+};
+
 type Send = (
   service: TestService,
   account: Account,
@@ -83,15 +93,7 @@ const REQUESTS: [string, Send][] = [
       call(`${service.apiBaseUrl}/tesla/config`, {
         method: 'POST',
         headers: { ...headers, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          version: '1.0.0',
-          build: 42,
-          platform: 'android',
-          operatingSystem: 'android',
-          operatingSystemVersion: '14',
-          userId: null,
-          firstInstallTimestamp: '2026-03-01T10:20:30.123',
-        }),
+        body: JSON.stringify(CONFIG_REQUEST),
       }),
   ],
 ];
@@ -166,6 +168,18 @@ describe.each(databaseTargets())('App Check (%s)', (target) => {
       expect(answer.body).toMatchObject({ message: 'App attestation failed' });
       expect(await allRows(service.context.db)).toEqual(before);
     });
+
+    test.each(['/%61pi/v1/tesla/config', '/api/v1/tesla/%63onfig'])(
+      'a path written with escapes is checked as the route it reaches: %s',
+      async (path) => {
+        const answer = await call(`${service.origin}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(CONFIG_REQUEST),
+        });
+        expectErrorShape(answer, 401);
+      },
+    );
 
     test('probes and preflights need no token', async () => {
       for (const path of ['/healthz', '/readyz', '/metrics']) {
