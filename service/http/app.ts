@@ -59,6 +59,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: refuseUnroutable,
   });
   installErrorHandling(app);
+  // Once stopping, each answer closes its connection: an idle keep-alive one would hold the exit.
+  const isStopping = options.isStopping ?? (() => false);
+  app.addHook('onSend', async (_request, reply) => {
+    if (isStopping()) reply.header('connection', 'close');
+  });
   installCors(app, options.corsOrigins ?? context.settings.corsOrigins);
   installBodyParsers(app);
 
@@ -88,7 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(healthRoutes, {
     context,
     registry,
-    isStopping: options.isStopping ?? (() => false),
+    isStopping,
   });
   await app.register(
     async (api) => {
