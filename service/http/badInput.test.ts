@@ -215,6 +215,8 @@ interface Case {
   oauthError?: string;
   /** Sent without the caller's bearer token. */
   anonymous?: boolean;
+  /** Appended to the route's path. */
+  below?: string;
   request(context: { caller: Account; bodyLimit: number }): Call;
 }
 
@@ -378,8 +380,9 @@ function bodyCases(route: Route): Case[] {
   return cases.map((entry) => ({ oauthError: bad, ...entry }));
 }
 
-function routeCases(route: Route): Case[] {
-  const cases: Case[] = [
+/** Once per path: methods it has no route for, and paths below it. */
+function pathCases(route: Route): Case[] {
+  return [
     ...['PUT', 'DELETE'].map((method) => ({
       name: `method ${method}`,
       status: 404,
@@ -388,53 +391,49 @@ function routeCases(route: Route): Case[] {
     {
       name: 'a path below it',
       status: 404,
-      request: (): Call => ({ method: route.method, headers: {}, body: undefined }),
+      below: '/more',
+      request: (): Call => ({ method: route.method }),
     },
   ];
-  if (route.authorized === true) {
-    const authorization =
-      (value: string | undefined) =>
-      ({ caller }: { caller: Account }): Call => {
-        const headers: Record<string, string> = value === undefined ? {} : { authorization: value };
-        if (route.encoding === undefined || route.valid === undefined) {
-          return { method: route.method, headers };
-        }
-        return {
-          method: route.method,
-          headers: { ...headers, 'content-type': route.encoding === 'form' ? FORM : JSON_TEXT },
-          body: encode(route.encoding, route.valid(caller)),
-        };
-      };
-    cases.push(
-      ...(
-        [
-          ['no bearer token', undefined],
-          ['a garbage bearer token', 'Bearer not.a.jwt'],
-          ['Basic authentication', 'Basic dXNlcjpwYXNz'],
-        ] as const
-      ).map(([name, value]) => ({
-        name,
-        status: 401,
-        anonymous: true,
-        request: authorization(value),
-      })),
-    );
-  }
-  return cases;
 }
 
-interface Row {
-  route: Route;
-  entry: Case;
-  /** The request goes to a path under the route's path. */
-  below: boolean;
+const BEARERS: [string, string | undefined][] = [
+  ['no bearer token', undefined],
+  ['a garbage bearer token', 'Bearer not.a.jwt'],
+  ['Basic authentication', 'Basic dXNlcjpwYXNz'],
+];
+
+/** An authorised route without a good bearer token: 401 before the body is looked at. */
+function bearerCases(route: Route): Case[] {
+  if (route.authorized !== true) return [];
+  return BEARERS.map(([name, authorization]) => ({
+    name,
+    status: 401,
+    anonymous: true,
+    request: ({ caller }) => ({
+      method: route.method,
+      headers: {
+        ...(authorization === undefined ? {} : { authorization }),
+        ...(route.encoding === undefined
+          ? {}
+          : { 'content-type': route.encoding === 'form' ? FORM : JSON_TEXT }),
+      },
+      body:
+        route.encoding === undefined || route.valid === undefined
+          ? undefined
+          : encode(route.encoding, route.valid(caller)),
+    }),
+  }));
 }
 
-const rows: Row[] = ROUTES.flatMap((route) => [
-  ...bodyCases(route).map((entry) => ({ route, entry, below: false })),
-  ...(route.more ?? []).map((entry) => ({ route, entry, below: false })),
-  ...routeCases(route).map((entry) => ({ route, entry, below: entry.name === 'a path below it' })),
-]);
+const rows = ROUTES.flatMap((route, index) =>
+  [
+    ...bodyCases(route),
+    ...(route.more ?? []),
+    ...bearerCases(route),
+    ...(ROUTES.findIndex((other) => other.path === route.path) === index ? pathCases(route) : []),
+  ].map((entry) => ({ route, entry })),
+);
 
 const table = rows.map(
   (row) =>
@@ -454,7 +453,7 @@ describe.each(databaseTargets())('bad input (%s)', (target) => {
   });
   afterAll(() => service.stop());
 
-  test.each(table)('%s', async (_name, { route, entry, below }) => {
+  test.each(table)('%s', async (_name, { route, entry }) => {
     const request = entry.request({ caller, bodyLimit: service.settings.bodyLimitBytes });
     const authorize = route.authorized === true && entry.anonymous !== true;
     const headers = {
@@ -462,7 +461,7 @@ describe.each(databaseTargets())('bad input (%s)', (target) => {
       ...request.headers,
     };
     const before = await allRows(service.context.db);
-    const answer = await call(`${service.apiBaseUrl}${route.path}${below ? '/more' : ''}`, {
+    const answer = await call(`${service.apiBaseUrl}${route.path}${entry.below ?? ''}`, {
       ...request,
       headers,
     });
