@@ -61,11 +61,16 @@ const STEPS: [string, number, RecordKind | { message: string }][] = [
   ['list the referrals', 200, 'referrals'],
 ];
 
-type Steps = Map<string, Answer>;
+interface Walk {
+  answers: Map<string, Answer>;
+  owner: string;
+  /** The accounts referred to the owner, in the order of their attribution. */
+  referred: string[];
+}
 
 /** The walk: a referrer with a car, and three accounts referred to it in turn. */
-async function walk(apiBaseUrl: string): Promise<Steps> {
-  const steps: Steps = new Map();
+async function walk(apiBaseUrl: string): Promise<Walk> {
+  const steps = new Map<string, Answer>();
   const api = (path: string) => `${apiBaseUrl}${path}`;
   const id = randomUUID();
   const creation = {
@@ -153,13 +158,7 @@ async function walk(apiBaseUrl: string): Promise<Steps> {
     await call(api('/tesla/user'), { headers: bearer(other) }),
   );
   steps.set('list the referrals', await call(api('/referral'), { headers: bearer(owner) }));
-  steps.set('(ids)', {
-    status: 0,
-    headers: new Headers(),
-    text: '',
-    body: { owner: owner.id, referred: referred.map((account) => account.id) },
-  });
-  return steps;
+  return { answers: steps, owner: owner.id, referred: referred.map((account) => account.id) };
 }
 
 function bearer(account: Account): { authorization: string } {
@@ -192,9 +191,9 @@ function shape(value: unknown, member = ''): unknown {
 describe.each(databaseTargets())('the answers the app reads (%s)', (target) => {
   let service: TestService;
   let emulator: BackendEmulator;
-  let mine: Steps;
-  let theirs: Steps;
-  const step = (name: string) => mine.get(name) as Answer;
+  let mine: Walk;
+  let theirs: Walk;
+  const step = (name: string) => mine.answers.get(name) as Answer;
   const body = <T>(name: string) => step(name).body as T;
 
   beforeAll(async () => {
@@ -210,7 +209,7 @@ describe.each(databaseTargets())('the answers the app reads (%s)', (target) => {
 
   test.each(STEPS)('%s: %i, as the emulated backend answers', (name, status, expected) => {
     const answer = step(name);
-    const reference = theirs.get(name) as Answer;
+    const reference = theirs.answers.get(name) as Answer;
     expect(answer.status).toBe(status);
     expect(reference.status).toBe(status);
     if (typeof expected === 'object') {
@@ -223,9 +222,8 @@ describe.each(databaseTargets())('the answers the app reads (%s)', (target) => {
 
   test('a new account: the id sent, backend credentials, the push token, no referrer', () => {
     const user = body<{ [key: string]: unknown }>('create an account');
-    const ids = body<{ owner: string }>('(ids)');
     expect(user).toEqual({
-      id: ids.owner,
+      id: mine.owner,
       accessToken: expect.any(String),
       refreshToken: expect.stringMatching(/^[\w-]{43}$/),
       deviceRegistrationToken: 'push-at-creation',
@@ -235,7 +233,7 @@ describe.each(databaseTargets())('the answers the app reads (%s)', (target) => {
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     const claims = decodeJwt(user.accessToken as string);
-    expect(claims.sub).toBe(ids.owner);
+    expect(claims.sub).toBe(mine.owner);
     expect(claims.exp).toEqual(expect.any(Number));
   });
 
@@ -266,11 +264,10 @@ describe.each(databaseTargets())('the answers the app reads (%s)', (target) => {
   });
 
   test('a car registered twice by its account is one record; tracking starts off', () => {
-    const ids = body<{ owner: string }>('(ids)');
     const first = body<{ id: number }>('register a car');
     expect(first).toEqual({
       id: expect.any(Number),
-      userId: ids.owner,
+      userId: mine.owner,
       teslaId: TESLA_ID,
       tracked: false,
       lastPickedUpByWorker: null,
@@ -280,25 +277,23 @@ describe.each(databaseTargets())('the answers the app reads (%s)', (target) => {
   });
 
   test('a repeated attribution answers the same referral; the referred account names its referrer', () => {
-    const ids = body<{ owner: string; referred: string[] }>('(ids)');
     const first = body<{ [key: string]: unknown }>('be referred');
     expect(first).toEqual({
-      userId: ids.referred[0],
-      targetUserId: ids.owner,
+      userId: mine.referred[0],
+      targetUserId: mine.owner,
       status: 'installed',
       createdAt: expect.any(String),
       updatedAt: expect.any(String),
     });
     const again = body<{ [key: string]: unknown }>('be referred again by the same account');
     expect(again).toEqual({ ...first, updatedAt: expect.any(String) });
-    expect(body('read the referred account')).toMatchObject({ referrerUserId: ids.owner });
+    expect(body('read the referred account')).toMatchObject({ referrerUserId: mine.owner });
   });
 
   test('the referrals are listed in the order they were made', () => {
-    const ids = body<{ owner: string; referred: string[] }>('(ids)');
     const list = body<{ userId: string; targetUserId: string }[]>('list the referrals');
-    expect(list.map((referral) => referral.userId)).toEqual(ids.referred);
-    expect(new Set(list.map((referral) => referral.targetUserId))).toEqual(new Set([ids.owner]));
+    expect(list.map((referral) => referral.userId)).toEqual(mine.referred);
+    expect(new Set(list.map((referral) => referral.targetUserId))).toEqual(new Set([mine.owner]));
   });
 
   test('an empty Tesla refresh token forgets both Tesla tokens and stops watching the cars', async () => {
