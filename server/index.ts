@@ -1,6 +1,7 @@
-// The local stack: an emulated Tesla sign-in service with owner API, and the Tarvik backend.
+// The local stack: an emulated Tesla (sign-in, owner API, Fleet API with its command proxy) and the Tarvik backend.
 
 import { BackendEmulator } from './backend/backendEmulator';
+import type { FleetClient, FleetRegion } from './tesla/fleetClient';
 import { TeslaEmulator } from './tesla/teslaEmulator';
 
 export { BackendEmulator } from './backend/backendEmulator';
@@ -11,6 +12,26 @@ export { SENTRY_EVENT_DATA, sentryNotification, WATCHER_DEFAULTS } from './backe
 export type { WatcherSettings } from './backend/vehicleWatcher';
 export type { PathPattern, RecordedRequest, ScriptedAnswer } from './core/emulatorServer';
 export { DEFAULT_TESLA_ACCOUNT, TeslaEmulator } from './tesla/teslaEmulator';
+export type { TeslaOptions } from './tesla/teslaEmulator';
+export type { FleetApi, FleetOptions, FleetTokenOptions } from './tesla/fleetApi';
+export type { FleetClient, FleetRegion } from './tesla/fleetClient';
+export {
+  DEFAULT_APPLICATION_KEY,
+  DEFAULT_FLEET_CLIENT_ID,
+  DEFAULT_FLEET_CLIENT_SECRET,
+  DEFAULT_FLEET_DOMAIN,
+  DEFAULT_WEB_REDIRECT_URI,
+  FLEET_SCOPES,
+} from './tesla/fleetClient';
+export type { IssuedFleetTokens } from './tesla/fleetAuth';
+export { DEFAULT_FLEET_LIMITS } from './tesla/fleetLimits';
+export type { BilledCall, BilledCategory, CallOrigin, FleetLimits } from './tesla/fleetLimits';
+export type { PartnerRegistration } from './tesla/partnerAccounts';
+export { PUBLIC_KEY_PATH } from './tesla/partnerAccounts';
+export { PROTOCOL_REQUIRED, VEHICLE_OFFLINE } from './tesla/fleetApiRoutes';
+export { KEY_NOT_PAIRED } from './tesla/commandProxy';
+export { FLEET_ONLY_ENDPOINT, OWNER_API_FORBIDDEN } from './tesla/ownerApiClosure';
+export { KeyPairingRefused } from './tesla/virtualKeys';
 export type { EmulatedVehicle, VehicleOnlineState } from './tesla/fleet';
 export type { TeslaAccount, TeslaTokens } from './tesla/signIn';
 export type { BrowserSignInOptions } from './tesla/browserSignIn';
@@ -31,6 +52,15 @@ export interface StackOptions {
    * starts it later.
    */
   watchIntervalMs?: number;
+  /**
+   * Tesla as it is since June 2026: the owner API refuses "ownerapi" tokens
+   * (403; the vehicle list 412). The Fleet API answers either way.
+   */
+  fleetMode?: boolean;
+  /** The Fleet API application (client id, secret, redirect URIs, domain, scopes). */
+  fleetClient?: Partial<FleetClient>;
+  /** The region of the Tesla account ("eu" by default). */
+  fleetRegion?: FleetRegion;
 }
 
 export interface RunningStack {
@@ -40,6 +70,12 @@ export interface RunningStack {
   teslaOwnerApiUrl: string;
   /** teslaAuthBaseUrl + "/void/callback" */
   teslaCallbackUrl: string;
+  /** The Fleet auth host: + "/oauth2/v3/token" (teslaAuthBaseUrl + "/fleet-auth"). */
+  teslaFleetAuthUrl: string;
+  /** The regional Fleet API hosts: + "/api/1/..." (teslaAuthBaseUrl + "/fleet-api/<region>"). */
+  teslaFleetApiUrls: Record<FleetRegion, string>;
+  /** Tesla's command proxy: + "/api/1/vehicles/<VIN>/command/<name>". */
+  teslaCommandProxyUrl: string;
   /** http://127.0.0.1:PORT2/api/v1 (backend, separate server) */
   apiBaseUrl: string;
   /** http://127.0.0.1:PORT2/push: a device's messages stream at + "/" + its token. */
@@ -55,8 +91,17 @@ export interface ServerOptions {
   publicHost?: string;
 }
 
-export async function startTesla(options: ServerOptions = {}): Promise<TeslaEmulator> {
-  const tesla = new TeslaEmulator();
+export interface TeslaServerOptions extends ServerOptions {
+  fleetMode?: boolean;
+  fleetClient?: Partial<FleetClient>;
+  fleetRegion?: FleetRegion;
+}
+
+export async function startTesla(options: TeslaServerOptions = {}): Promise<TeslaEmulator> {
+  const tesla = new TeslaEmulator({
+    fleetMode: options.fleetMode,
+    fleet: { client: options.fleetClient, accountRegion: options.fleetRegion },
+  });
   await tesla.listen(options.host, options.port ?? 0, options.publicHost);
   return tesla;
 }
@@ -69,7 +114,14 @@ export async function startBackend(options: ServerOptions = {}): Promise<Backend
 
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const { host, publicHost } = options;
-  const tesla = await startTesla({ host, port: options.teslaPort, publicHost });
+  const tesla = await startTesla({
+    host,
+    port: options.teslaPort,
+    publicHost,
+    fleetMode: options.fleetMode,
+    fleetClient: options.fleetClient,
+    fleetRegion: options.fleetRegion,
+  });
   let backend: BackendEmulator;
   try {
     backend = await startBackend({ host, port: options.backendPort, publicHost });
@@ -84,6 +136,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     teslaAuthBaseUrl: tesla.authBaseUrl,
     teslaOwnerApiUrl: tesla.ownerApiUrl,
     teslaCallbackUrl: tesla.callbackUrl,
+    teslaFleetAuthUrl: tesla.fleetAuthBaseUrl,
+    teslaFleetApiUrls: { na: tesla.fleetApiUrl('na'), eu: tesla.fleetApiUrl('eu') },
+    teslaCommandProxyUrl: tesla.commandProxyUrl,
     apiBaseUrl: backend.apiBaseUrl,
     pushRelayUrl: backend.pushRelayUrl,
     tesla,

@@ -170,7 +170,13 @@ export class FleetApi {
   /** Back to the options the stack started with; forgets tokens, counts and registrations made since. */
   reset(): void {
     Object.assign(this, DEFAULTS);
-    this.client = { ...defaultFleetClient(this.host.callbackUrl), ...this.options.client };
+    const overrides = Object.entries(this.options.client ?? {}).filter(
+      ([, value]) => value !== undefined,
+    );
+    this.client = {
+      ...defaultFleetClient(this.host.callbackUrl),
+      ...Object.fromEntries(overrides),
+    };
     this.accountRegion = this.options.accountRegion ?? 'eu';
     this.limits = { ...DEFAULT_FLEET_LIMITS };
     this.now = Date.now;
