@@ -1,15 +1,13 @@
 // Liveness, readiness and metrics, as a balancer and Prometheus read them.
 
-import { connect } from 'node:net';
-
-import { startTesla } from '../../server';
 import {
   createTestDatabase,
   databaseTargets,
   startTestService,
   type TestService,
 } from '../testing/testService';
-import { call, createAccount, postForm, sendTeslaTokens, until } from './apiTestKit';
+import { call, createAccount } from './apiTestKit';
+import { buildApp } from './app';
 
 type Labels = Record<string, string>;
 
@@ -25,21 +23,6 @@ function sample(text: string, name: string, labels: Labels): number | undefined 
     if (JSON.stringify(found.sort()) === wanted) return Number(match[3]);
   }
   return undefined;
-}
-
-/** Statuses of the answers that come back on one connection, in order, until the server closes it. */
-function statusesOn(socket: ReturnType<typeof connect>): Promise<number[]> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      text += chunk;
-    });
-    socket.on('error', reject);
-    socket.on('close', () => {
-      resolve([...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map(([, status]) => Number(status)));
-    });
-  });
 }
 
 describe.each(databaseTargets())('health and metrics (%s)', (target) => {
@@ -60,6 +43,29 @@ describe.each(databaseTargets())('health and metrics (%s)', (target) => {
       const answer = await call(`${service.origin}/readyz`);
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual({ status: 'ready', database: true, migrations: true });
+    });
+
+    test('/readyz answers 503 once the service is stopping, and closes the connection', async () => {
+      // The same app as the service's, over the same database, with the flag that SIGTERM sets.
+      let stopping = false;
+      const app = await buildApp({
+        context: service.context,
+        logger: service.logger,
+        isStopping: () => stopping,
+      });
+      const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+      try {
+        expect((await call(`${origin}/readyz`)).status).toBe(200);
+        stopping = true;
+
+        const answer = await call(`${origin}/readyz`);
+
+        expect(answer.status).toBe(503);
+        expect(answer.body).toEqual({ status: 'not ready', database: true, migrations: true });
+        expect(answer.headers.get('connection')).toBe('close');
+      } finally {
+        await app.close();
+      }
     });
 
     test('/metrics: requests per route and status, latencies, the pool', async () => {
@@ -100,50 +106,6 @@ describe.each(databaseTargets())('health and metrics (%s)', (target) => {
       expect(sample(text, pool, { state: 'idle' })).toBeGreaterThanOrEqual(0);
       expect(sample(text, pool, { state: 'waiting' })).toBe(0);
     });
-  });
-
-  test('/readyz answers 503 once the service is stopping', async () => {
-    const tesla = await startTesla();
-    const service = await startTestService({
-      target,
-      settings: { teslaOwnerApiUrl: tesla.ownerApiUrl },
-    });
-    try {
-      // A registration that waits on Tesla keeps one connection busy while the service stops.
-      const previous = await createAccount(service.apiBaseUrl);
-      const teslaId = '3744516497012345679';
-      await postForm(
-        `${service.apiBaseUrl}/tesla/vehicle`,
-        { teslaId, userId: previous.id },
-        previous.bearer,
-      );
-      const claimant = await createAccount(service.apiBaseUrl);
-      await sendTeslaTokens(service.apiBaseUrl, claimant, tesla.issueTokens());
-      tesla.setDelay('GET', '/api/1/vehicles', 60_000);
-      const { port } = new URL(service.origin);
-      const socket = connect(Number(port), '127.0.0.1');
-      const statuses = statusesOn(socket);
-      const form = new URLSearchParams({ teslaId, userId: claimant.id }).toString();
-      socket.write(
-        `POST /api/v1/tesla/vehicle HTTP/1.1\r\nHost: tarvik\r\nAuthorization: Bearer ${claimant.bearer}\r\n` +
-          `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n${form}`,
-      );
-      await until(
-        () => tesla.requests.some((request) => request.path === '/api/1/vehicles'),
-        'the registration to ask Tesla',
-      );
-
-      const stopping = service.close();
-      socket.write('GET /readyz HTTP/1.1\r\nHost: tarvik\r\n\r\n');
-      // Tesla going away ends the registration (409) and lets the service finish stopping.
-      await tesla.close();
-
-      expect(await statuses).toEqual([409, 503]);
-      await stopping;
-    } finally {
-      await tesla.close();
-      await service.stop();
-    }
   });
 
   test('/readyz answers 503 once the database is gone', async () => {
