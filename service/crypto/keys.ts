@@ -3,7 +3,15 @@
 // default generates them once into the data folder (mode 0600).
 
 import { createPublicKey, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -38,10 +46,24 @@ function keyFile(dataDir: string, name: string): string {
   return path.join(dataDir, 'keys', name);
 }
 
-function writePrivate(file: string, contents: string): void {
+/**
+ * Writes `contents` unless the file exists, and answers what it holds: of
+ * processes starting together on one data folder, the first key written wins
+ * and all use it. The link makes the whole file appear at once.
+ */
+function writePrivate(file: string, contents: string): string {
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  writeFileSync(file, contents, { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
+  const draft = `${file}.${process.pid}-${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, contents, { mode: 0o600, flag: 'wx' });
+  chmodSync(draft, 0o600);
+  try {
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+  return readFileSync(file, 'utf8');
 }
 
 function newKeyId(): string {
@@ -53,8 +75,7 @@ async function generatedJwtKey(dataDir: string): Promise<StoredJwtKey> {
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as StoredJwtKey;
   const { privateKey } = await generateKeyPair('ES256', { extractable: true });
   const stored = { kid: newKeyId(), privateKeyPem: await exportPKCS8(privateKey) };
-  writePrivate(file, JSON.stringify(stored));
-  return stored;
+  return JSON.parse(writePrivate(file, JSON.stringify(stored))) as StoredJwtKey;
 }
 
 // A retired key under the current key's id would be shadowed by it: the
@@ -92,8 +113,7 @@ function generatedSecretsKey(dataDir: string): StoredSecretsKey {
   const file = keyFile(dataDir, 'secrets-key.json');
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as StoredSecretsKey;
   const stored = { kid: newKeyId(), key: randomBytes(32).toString('base64') };
-  writePrivate(file, JSON.stringify(stored));
-  return stored;
+  return JSON.parse(writePrivate(file, JSON.stringify(stored))) as StoredSecretsKey;
 }
 
 export function loadSecretKeys(settings: Settings): SecretKeys {
