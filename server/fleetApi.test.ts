@@ -242,6 +242,20 @@ describe('the Fleet auth token endpoint', () => {
     expect((await refresh(second.refresh_token)).status).toBe(401);
   });
 
+  test('two refreshes with one token at once: one gets the new pair, the other login_required; the overlap is counted', async () => {
+    const { refreshToken } = tesla.fleetApi.issueTokens();
+    // Holds both answers back, so that the second arrives while the first is unanswered.
+    tesla.setDelay('POST', '/fleet-auth/oauth2/v3/token', 30);
+    const fields = {
+      grant_type: 'refresh_token',
+      client_id: DEFAULT_FLEET_CLIENT_ID,
+      refresh_token: refreshToken,
+    };
+    const answers = await Promise.all([postForm(tokenUrl(), fields), postForm(tokenUrl(), fields)]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401]);
+    expect(tesla.overlappingFleetRefreshes).toBe(1);
+  });
+
   test('client_credentials gives a partner token with the secret and an audience only', async () => {
     const fields = {
       grant_type: 'client_credentials',

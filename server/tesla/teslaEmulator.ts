@@ -3,7 +3,7 @@ import { htmlReply, type IncomingRequest, type Reply } from '../core/http';
 import type { JwtCheck } from '../core/jwt';
 import { browserSignIn, type BrowserSignInOptions } from './browserSignIn';
 import { createFleet, type EmulatedVehicle, type VehicleOnlineState } from './fleet';
-import { FleetApi, type FleetOptions } from './fleetApi';
+import { FleetApi, FLEET_TOKEN_PATH, type FleetOptions } from './fleetApi';
 import type { FleetRegion } from './fleetClient';
 import { handleOwnerApi, OWNER_API_PREFIX, type OwnerApiContext } from './ownerApi';
 import { closedOwnerApiAnswer } from './ownerApiClosure';
@@ -115,6 +115,16 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
     return this.overlapping('POST', TOKEN_PATH, (request) => {
       const form = new URLSearchParams(request.body);
       // Code exchanges get keys of their own, so only refreshes can pair up.
+      return form.get('grant_type') === 'refresh_token'
+        ? `refresh:${form.get('refresh_token') ?? ''}`
+        : `other:${request.body}`;
+    });
+  }
+
+  /** Fleet refresh grants that arrived while another with the same refresh token was unanswered. */
+  get overlappingFleetRefreshes(): number {
+    return this.overlapping('POST', FLEET_TOKEN_PATH, (request) => {
+      const form = new URLSearchParams(request.body);
       return form.get('grant_type') === 'refresh_token'
         ? `refresh:${form.get('refresh_token') ?? ''}`
         : `other:${request.body}`;
