@@ -110,9 +110,10 @@ describe.each(databaseTargets())('rate limits (%s)', (target) => {
     }
   });
 
-  test('the token endpoint, per client address', async () => {
+  test('the token endpoint, per account whatever the address', async () => {
     const account = await newAccount();
-    const refresh = (address: string) =>
+    const other = await newAccount();
+    const refresh = (address: string, holder = account) =>
       call(api('/auth/refresh_tesla'), {
         method: 'POST',
         headers: {
@@ -121,8 +122,8 @@ describe.each(databaseTargets())('rate limits (%s)', (target) => {
         },
         body: new URLSearchParams({
           grant_type: 'refresh_token',
-          refresh_token: account.refresh,
-          client_id: account.id,
+          refresh_token: holder.refresh,
+          client_id: holder.id,
         }).toString(),
       });
     let last: Answer | undefined;
@@ -139,6 +140,8 @@ describe.each(databaseTargets())('rate limits (%s)', (target) => {
     expectOAuthErrorShape(refused, 429, 'temporarily_unavailable');
     expectRetryAfter(refused);
     expect(await allRows(service.context.db)).toEqual(before);
-    expect((await refresh('203.0.113.21')).status).toBe(200);
+    expectOAuthErrorShape(await refresh('203.0.113.21'), 429, 'temporarily_unavailable');
+    // Another phone behind the same carrier address is not held back.
+    expect((await refresh('203.0.113.20', other)).status).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 // Who may ask how often: account creation per client address, the token
-// endpoint per client address, every authorised route per account.
+// endpoint and every authorised route per account.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 
 import type { Settings } from '../settings';
@@ -13,9 +13,21 @@ export function creationRateLimit(settings: Settings): RateLimitOptions {
   return { max: settings.createRateLimitPerMinute, timeWindow: MINUTE };
 }
 
+/**
+ * Per account (the form's client_id), not per address: thousands of phones
+ * behind one carrier address each refresh hourly, and a phone whose refresh
+ * is refused may give its account up. Guessing a 256-bit token needs no limit.
+ */
 export function tokenRateLimit(settings: Settings): RateLimitOptions {
-  // Several phones behind one carrier address refresh hourly; a guesser is far faster.
-  return { max: settings.accountRateLimitPerMinute, timeWindow: MINUTE };
+  return {
+    max: settings.accountRateLimitPerMinute,
+    timeWindow: MINUTE,
+    hook: 'preHandler',
+    keyGenerator: (request: FastifyRequest) => {
+      const body = request.body as { client_id?: unknown } | undefined;
+      return `client:${typeof body?.client_id === 'string' ? body.client_id : ''}`;
+    },
+  };
 }
 
 /**
