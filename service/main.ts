@@ -19,6 +19,12 @@ async function serve(): Promise<void> {
     { api: service.apiBaseUrl, database: service.context.databaseKind },
     'Tarvik service listening',
   );
+  if (settings.databaseUrl !== undefined && !(settings.jwtPrivateKey && settings.secretsKey)) {
+    // Processes on other machines would generate keys of their own and refuse each other's tokens.
+    service.logger.warn(
+      'keys generated into DATA_DIR: every process on this database must share them (pass JWT_PRIVATE_KEY and SECRETS_KEY)',
+    );
+  }
   const stop = (signal: string) => {
     service.logger.info({ signal }, 'stopping: no new requests, finishing those in flight');
     service

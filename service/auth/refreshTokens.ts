@@ -84,7 +84,7 @@ export async function rotate(
     // The clean-up's clock: an account is in use while a phone refreshes.
     await trx
       .updateTable('users')
-      .set({ last_seen_at: sql`now()` })
+      .set({ last_seen_at: sql`greatest(last_seen_at, now())` })
       .where('id', '=', row.user_id)
       .execute();
     return { ok: true, userId: row.user_id, refreshToken: successor };
