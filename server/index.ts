@@ -70,16 +70,11 @@ export interface RunningStack {
   teslaOwnerApiUrl: string;
   /** teslaAuthBaseUrl + "/void/callback" */
   teslaCallbackUrl: string;
-  /** The Fleet auth host: + "/oauth2/v3/token" (teslaAuthBaseUrl + "/fleet-auth"). */
-  teslaFleetAuthUrl: string;
-  /** The regional Fleet API hosts: + "/api/1/..." (teslaAuthBaseUrl + "/fleet-api/<region>"). */
-  teslaFleetApiUrls: Record<FleetRegion, string>;
-  /** Tesla's command proxy: + "/api/1/vehicles/<VIN>/command/<name>". */
-  teslaCommandProxyUrl: string;
   /** http://127.0.0.1:PORT2/api/v1 (backend, separate server) */
   apiBaseUrl: string;
   /** http://127.0.0.1:PORT2/push: a device's messages stream at + "/" + its token. */
   pushRelayUrl: string;
+  /** Also the Fleet API's hosts: tesla.fleetAuthBaseUrl, tesla.fleetApiUrl(region), tesla.commandProxyUrl. */
   tesla: TeslaEmulator;
   backend: BackendEmulator;
   close(): Promise<void>;
@@ -136,9 +131,6 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     teslaAuthBaseUrl: tesla.authBaseUrl,
     teslaOwnerApiUrl: tesla.ownerApiUrl,
     teslaCallbackUrl: tesla.callbackUrl,
-    teslaFleetAuthUrl: tesla.fleetAuthBaseUrl,
-    teslaFleetApiUrls: { na: tesla.fleetApiUrl('na'), eu: tesla.fleetApiUrl('eu') },
-    teslaCommandProxyUrl: tesla.commandProxyUrl,
     apiBaseUrl: backend.apiBaseUrl,
     pushRelayUrl: backend.pushRelayUrl,
     tesla,
