@@ -11,6 +11,10 @@ const production = {
   demoWord: 'pumpkinseed',
   uiLook: 'material',
   pushRelayUrl: '',
+  teslaProfile: 'owner',
+  teslaFleetClientId: '',
+  teslaFleetRedirectUri: 'https://tarvik.app/tesla/callback',
+  teslaFleetWebRedirectUri: '',
 };
 
 const envNames = {
@@ -24,6 +28,10 @@ const envNames = {
   demoWord: 'EXPO_PUBLIC_DEMO_WORD',
   uiLook: 'EXPO_PUBLIC_UI_LOOK',
   pushRelayUrl: 'EXPO_PUBLIC_PUSH_RELAY_URL',
+  teslaProfile: 'EXPO_PUBLIC_TESLA_PROFILE',
+  teslaFleetClientId: 'EXPO_PUBLIC_TESLA_FLEET_CLIENT_ID',
+  teslaFleetRedirectUri: 'EXPO_PUBLIC_TESLA_FLEET_REDIRECT_URI',
+  teslaFleetWebRedirectUri: 'EXPO_PUBLIC_TESLA_FLEET_WEB_REDIRECT_URI',
 };
 
 module.exports = { production, envNames };

@@ -58,6 +58,11 @@ export interface TarvikServiceDeps {
   limits?: Partial<RequestLimits>;
   /** A new plain transport for each backend client; a limited FetchTransport by default. */
   transport?: () => HttpTransport;
+  /**
+   * The Fleet profile: the service holds the owner's Tesla tokens itself and
+   * the phone has none, so the Tesla-token update sends nothing.
+   */
+  teslaTokensHeldByService?: boolean;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -73,10 +78,12 @@ export class TarvikService extends TarvikServiceAbstract {
   private readonly config: TarvikConfig;
   private readonly tracking: TarvikTracking;
   private readonly referrals: TarvikReferrals;
+  private readonly teslaTokensHeldByService: boolean;
 
   constructor(deps: TarvikServiceDeps) {
     const now = deps.now ?? (() => new Date());
     super(TarvikServiceState.initial(now()));
+    this.teslaTokensHeldByService = deps.teslaTokensHeldByService ?? false;
     const origin = backendOrigin(deps.settings.apiBaseUrl);
     const { log } = deps;
     const preferences = new TypedPreferences(deps.preferences);
@@ -196,7 +203,8 @@ export class TarvikService extends TarvikServiceAbstract {
     return this.account.refreshUserQuietly();
   }
 
-  updateTeslaAuthenticationTokens(accessToken: string, refreshToken: string): Promise<void> {
+  async updateTeslaAuthenticationTokens(accessToken: string, refreshToken: string): Promise<void> {
+    if (this.teslaTokensHeldByService) return;
     return this.account.updateTeslaAuthenticationTokens(accessToken, refreshToken);
   }
 

@@ -17,7 +17,20 @@ describe('settings', () => {
       demoWord: 'pumpkinseed',
       uiLook: 'material',
       pushRelayUrl: '',
+      teslaProfile: 'owner',
+      teslaFleetClientId: '',
+      teslaFleetRedirectUri: 'https://tarvik.app/tesla/callback',
+      teslaFleetWebRedirectUri: '',
     });
+  });
+
+  test.each([
+    ['fleet', 'fleet'],
+    ['owner', 'owner'],
+    ['', 'owner'],
+    ['Fleet', 'owner'],
+  ])('the Tesla profile "%s" reads as %s', (teslaProfile, expected) => {
+    expect(resolveSettings(production, { teslaProfile }).teslaProfile).toBe(expected);
   });
 
   test('the push relay of a build against the local stack', () => {

@@ -3,6 +3,14 @@
 
 export type UiLook = 'material' | 'ios';
 
+/**
+ * How the app reaches Tesla: `owner`, the phone signs in to the owner API as
+ * the Tesla app and keeps the tokens; `fleet`, the Tarvik service keeps the
+ * tokens of Tarvik's registered Fleet API application and the app goes
+ * through it.
+ */
+export type TeslaProfile = 'owner' | 'fleet';
+
 export interface Settings {
   apiBaseUrl: string;
   productionDomain: string;
@@ -21,6 +29,16 @@ export interface Settings {
    * phone gets its messages from Firebase).
    */
   pushRelayUrl: string;
+  teslaProfile: TeslaProfile;
+  /** The Fleet profile: the client id of Tarvik's application at Tesla (no secret). */
+  teslaFleetClientId: string;
+  /** The Fleet profile: the redirect URI of the phones' sign-in (caught by the web view). */
+  teslaFleetRedirectUri: string;
+  /**
+   * The Fleet profile: the web build's redirect URI, a page of the web app
+   * itself. Empty: `/tesla/callback` on the origin the app is served from.
+   */
+  teslaFleetWebRedirectUri: string;
 }
 
 export type SettingsInput = { [K in keyof Settings]?: string | undefined };
@@ -36,6 +54,7 @@ export function resolveSettings(defaults: SettingsInput, env: SettingsInput): Se
     '',
   );
   const look = pick(env.uiLook, defaults.uiLook);
+  const profile = pick(env.teslaProfile, defaults.teslaProfile);
   return {
     apiBaseUrl: pick(env.apiBaseUrl, defaults.apiBaseUrl),
     productionDomain: pick(env.productionDomain, defaults.productionDomain),
@@ -50,5 +69,9 @@ export function resolveSettings(defaults: SettingsInput, env: SettingsInput): Se
     demoWord: pick(env.demoWord, defaults.demoWord),
     uiLook: look === 'ios' ? 'ios' : 'material',
     pushRelayUrl: pick(env.pushRelayUrl, defaults.pushRelayUrl).replace(/\/+$/, ''),
+    teslaProfile: profile === 'fleet' ? 'fleet' : 'owner',
+    teslaFleetClientId: pick(env.teslaFleetClientId, defaults.teslaFleetClientId),
+    teslaFleetRedirectUri: pick(env.teslaFleetRedirectUri, defaults.teslaFleetRedirectUri),
+    teslaFleetWebRedirectUri: pick(env.teslaFleetWebRedirectUri, defaults.teslaFleetWebRedirectUri),
   };
 }

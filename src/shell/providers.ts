@@ -2,6 +2,7 @@ import { atom, type Atom } from 'jotai/vanilla';
 import { atomWithRefresh } from 'jotai/vanilla/utils';
 
 import { TarvikService } from '@/backend/tarvikService';
+import type { AuthorizedClient } from '@/http/types';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import type { ReferredUser } from '@/backend/records';
 import { TypedPreferences } from '@/platform/preferences/schema';
@@ -10,12 +11,17 @@ import { TokenStore } from '@/platform/tokenStore';
 import type { DeepLinkParams } from '@/platform/deepLinks/types';
 import type { AuthorizationStatus } from '@/platform/messaging/types';
 import type { PackageInfo } from '@/platform/packageInfo/types';
+import type { PlatformServices } from '@/platform/types';
+import type { Settings } from '@/shared/settings';
+import { fleetRedirectUri } from '@/tesla/fleet/fleetRedirect';
+import { FleetTeslaService } from '@/tesla/fleet/fleetTeslaService';
 import { TeslaService } from '@/tesla/teslaService';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 
 import { swappable } from './asyncValue';
 import { getContainer } from './container';
 import { settings } from './settings';
+import { pageOrigin, signInRoundTrip } from './signInReturn';
 import { uuid } from './uuid';
 
 /** The installed app's package information, asked of the platform once. */
@@ -31,17 +37,52 @@ export function tokenStore(): TokenStore {
   return new TokenStore(services.secureStore, services.preferences);
 }
 
-/** The Tesla client, created on first read and kept for the process. */
-export const teslaServiceInstance = atom<TeslaServiceAbstract>(() => {
-  const services = platform();
+export interface TeslaClientDeps {
+  settings: Settings;
+  services: PlatformServices;
+  /** The backend's authorised client: the Fleet profile's transport. */
+  backendClient: () => Promise<AuthorizedClient>;
+}
+
+/**
+ * The build's Tesla client: the owner API's, which signs in as the Tesla app
+ * and keeps the tokens on the phone, or the Fleet profile's, which goes
+ * through the Tarvik service and keeps none.
+ */
+export function createTeslaClient({
+  settings: built,
+  services,
+  backendClient,
+}: TeslaClientDeps): TeslaServiceAbstract {
+  const log = (line: string) => services.log.log(line);
+  if (built.teslaProfile === 'fleet') {
+    return new FleetTeslaService({
+      settings: built,
+      redirectUri: fleetRedirectUri(built, pageOrigin()),
+      backendClient,
+      preferences: services.preferences,
+      crypto: services.crypto,
+      roundTrip: signInRoundTrip(),
+      log,
+    });
+  }
   return new TeslaService({
-    settings,
+    settings: built,
     preferences: services.preferences,
-    tokens: tokenStore(),
+    tokens: new TokenStore(services.secureStore, services.preferences),
     crypto: services.crypto,
-    log: (line) => services.log.log(line),
+    log,
   });
-});
+}
+
+/** The Tesla client, created on first read and kept for the process. */
+export const teslaServiceInstance = atom<TeslaServiceAbstract>(() =>
+  createTeslaClient({
+    settings,
+    services: platform(),
+    backendClient: () => getContainer().get(backendInstance)._getClient(),
+  }),
+);
 
 const tesla = swappable(teslaServiceInstance);
 
@@ -66,25 +107,29 @@ export const referralBannerVisibleProvider = atomWithRefresh<Promise<boolean>>(
     (await new TypedPreferences(platform().preferences).getBool('referralBannerVisible')) ?? true,
 );
 
+/** The backend client itself: the Fleet client takes its authorised client as transport. */
+const backendInstance: Atom<TarvikService> = atom((): TarvikService => {
+  const services = platform();
+  return new TarvikService({
+    settings,
+    preferences: services.preferences,
+    tokens: tokenStore(),
+    appCheck: services.appCheck,
+    analytics: services.analytics,
+    os: services.os,
+    packageInfo: services.packageInfo,
+    deepLinks: services.deepLinks,
+    uuid: uuid.v4,
+    log: (line) => services.log.log(line),
+    teslaState: () => getContainer().get(teslaServiceProvider).state,
+    currentBackend: (): TarvikServiceAbstract => getContainer().get(tarvikServiceProvider),
+    teslaTokensHeldByService: settings.teslaProfile === 'fleet',
+  });
+});
+
 /** The backend client, created on first read and kept for the process. */
 export const tarvikServiceInstance: Atom<TarvikServiceAbstract> = atom(
-  (): TarvikServiceAbstract => {
-    const services = platform();
-    return new TarvikService({
-      settings,
-      preferences: services.preferences,
-      tokens: tokenStore(),
-      appCheck: services.appCheck,
-      analytics: services.analytics,
-      os: services.os,
-      packageInfo: services.packageInfo,
-      deepLinks: services.deepLinks,
-      uuid: uuid.v4,
-      log: (line) => services.log.log(line),
-      teslaState: () => getContainer().get(teslaServiceProvider).state,
-      currentBackend: (): TarvikServiceAbstract => getContainer().get(tarvikServiceProvider),
-    });
-  },
+  (get): TarvikServiceAbstract => get(backendInstance),
 );
 
 const tarvik = swappable(tarvikServiceInstance);

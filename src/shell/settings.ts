@@ -16,4 +16,8 @@ export const settings: Settings = resolveSettings(production, {
   demoWord: process.env.EXPO_PUBLIC_DEMO_WORD,
   uiLook: process.env.EXPO_PUBLIC_UI_LOOK,
   pushRelayUrl: process.env.EXPO_PUBLIC_PUSH_RELAY_URL,
+  teslaProfile: process.env.EXPO_PUBLIC_TESLA_PROFILE,
+  teslaFleetClientId: process.env.EXPO_PUBLIC_TESLA_FLEET_CLIENT_ID,
+  teslaFleetRedirectUri: process.env.EXPO_PUBLIC_TESLA_FLEET_REDIRECT_URI,
+  teslaFleetWebRedirectUri: process.env.EXPO_PUBLIC_TESLA_FLEET_WEB_REDIRECT_URI,
 });

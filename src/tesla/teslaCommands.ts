@@ -4,6 +4,7 @@ import type { AuthorizedClient } from '@/http/types';
 import { withoutControlCharacters } from '@/shared/controlCharacters';
 import { isJsonObject, type JsonValue } from '@/shared/json';
 
+import { ensureOwnerApiOpen } from './ownerApiClosed';
 import { replyPayload, vehicleUrl } from './teslaHttp';
 import type { WakeUpResult } from './teslaServiceAbstract';
 import type { TeslaStateHost } from './teslaStateHost';
@@ -68,7 +69,7 @@ export class TeslaCommands {
       url: vehicleUrl(this.options.ownerApiUrl, id, 'wake_up'),
       headers: {},
     });
-    const payload = replyPayload(response);
+    const payload = replyPayload(ensureOwnerApiOpen(response));
     if (payload === undefined) throw new Error('Error waking up vehicle');
     const state = isJsonObject(payload) ? payload['state'] : undefined;
     if (typeof state !== 'string') throw new FormatError('The wake-up reply has no "state"');
@@ -111,7 +112,7 @@ export class TeslaCommands {
         headers: { 'content-type': 'application/json' },
         body,
       });
-      payload = replyPayload(response);
+      payload = replyPayload(ensureOwnerApiOpen(response));
     } catch (error) {
       this.showField(field, previous);
       throw error;

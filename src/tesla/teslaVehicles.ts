@@ -7,6 +7,7 @@ import { vehicleDataKey, type TypedPreferences } from '@/platform/preferences/sc
 import { errorText } from '@/shared/errorText';
 import { isJsonObject, type JsonObject } from '@/shared/json';
 
+import { ensureOwnerApiOpen } from './ownerApiClosed';
 import { replyPayload, vehicleUrl } from './teslaHttp';
 import type { TeslaStateHost } from './teslaStateHost';
 import type { Vehicle } from './vehicle';
@@ -44,7 +45,7 @@ export class TeslaVehicles {
       url: `${this.options.ownerApiUrl}/vehicles`,
       headers: {},
     });
-    const payload = replyPayload(ensureSuccess(response));
+    const payload = replyPayload(ensureSuccess(ensureOwnerApiOpen(response)));
     if (payload === undefined) return [];
     if (!Array.isArray(payload)) throw new FormatError('The vehicle list is not a list');
     return payload.map((entry) => {

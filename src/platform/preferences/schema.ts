@@ -19,6 +19,8 @@ export interface PreferenceSchema {
   [vehicleData: VehicleDataKey]: string;
   /** Local time of the last vehicle cache write, as text. */
   last_vehicle_update: string;
+  /** Fleet builds: the Tesla account is linked at the Tarvik service, which keeps its tokens. */
+  tesla_fleet_signed_in: boolean;
   /** The backend user id; the backend tokens are in the secure store. */
   tarvik_user_id: string;
   /** The last tracking choice made on this phone. */
