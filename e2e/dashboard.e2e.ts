@@ -9,6 +9,8 @@ import { cars, doorsTile, steps, waitForText } from './screens';
 import {
   expectAccessible,
   journeySuite,
+  notOnTheService,
+  ofThisRun,
   screenshotPath,
   variants,
   type ColorScheme,
@@ -45,20 +47,24 @@ for (const { look, scheme } of variants) {
   const variant = `${look}, ${scheme}`;
   const shot = (name: string) => screenshotPath(`${name}-${look}-${scheme}`);
 
-  test(`a new user skips the tutorial to the signed-out panel and its animation (${variant})`, async () => {
-    const app = await rig.open(look, scheme);
-    await steps.openSignedOutMain(app);
-    await app.page.getByRole('button', { name: 'Proceed to Tesla website' }).waitFor();
+  test(
+    `a new user skips the tutorial to the signed-out panel and its animation (${variant})`,
+    notOnTheService,
+    async () => {
+      const app = await rig.open(look, scheme);
+      await steps.openSignedOutMain(app);
+      await app.page.getByRole('button', { name: 'Proceed to Tesla website' }).waitFor();
 
-    // The player and its renderer come from the build itself, and only now.
-    await steps.linkAnimationPainted(app.page);
-    assert.ok(app.urls.some((url) => /\/dotlottie-player\.[0-9a-f]+\.wasm$/.test(url)));
-    assert.deepEqual(offOrigin(app, app.baseUrl), []);
-    await expectAccessible(app.page, `signed-out main screen (${variant})`);
-    await app.page.screenshot({ path: shot('main-signed-out') });
-    assert.deepEqual(app.errors, []);
-    await app.close();
-  });
+      // The player and its renderer come from the build itself, and only now.
+      await steps.linkAnimationPainted(app.page);
+      assert.ok(app.urls.some((url) => /\/dotlottie-player\.[0-9a-f]+\.wasm$/.test(url)));
+      assert.deepEqual(offOrigin(app, app.baseUrl), []);
+      await expectAccessible(app.page, `signed-out main screen (${variant})`);
+      await app.page.screenshot({ path: shot('main-signed-out') });
+      assert.deepEqual(app.errors, []);
+      await app.close();
+    },
+  );
 
   test(`doors, locked and online: "Unlock Doors" → "Unlock" sends the unlock (${variant})`, async () => {
     const app = await openSignedIn(look, scheme, ONLINE_ID);
@@ -82,7 +88,7 @@ for (const { look, scheme } of variants) {
     await app.close();
   });
 
-  test(`doors, unlocked: one tap locks at once (${variant})`, async () => {
+  test(`doors, unlocked: one tap locks at once (${variant})`, notOnTheService, async () => {
     rig.stack.tesla.vehicle(ONLINE_ID).vehicleState.locked = false;
     const app = await openSignedIn(look, scheme, ONLINE_ID);
     await steps.dashboardShows(app.page, 'online');
@@ -95,84 +101,96 @@ for (const { look, scheme } of variants) {
     await app.close();
   });
 
-  test(`doors, asleep: "Vehicle asleep", and nothing is sent (${variant})`, async () => {
-    const app = await openSignedIn(look, scheme, ASLEEP_ID);
-    await steps.dashboardShows(app.page, 'asleep');
-    await app.page.getByRole('heading', { name: cars.asleep.name }).waitFor();
-    await expectAccessible(app.page, `dashboard, car asleep (${variant})`);
-    await doorsTile(app.page, 'Locked').click();
-    await waitForText(app.page, 'Vehicle asleep');
-    await expectAccessible(app.page, `"Vehicle asleep" (${variant})`);
-    await app.page.screenshot({ path: shot('dashboard-asleep') });
-    await app.page.getByRole('button', { name: 'Undestood' }).click();
-    await app.page.getByText('Vehicle asleep', { exact: true }).waitFor({ state: 'detached' });
-    assert.deepEqual(doorCommands(ASLEEP_ID), []);
-    assert.deepEqual(app.errors, []);
-    await app.close();
-  });
+  test(
+    `doors, asleep: "Vehicle asleep", and nothing is sent (${variant})`,
+    notOnTheService,
+    async () => {
+      const app = await openSignedIn(look, scheme, ASLEEP_ID);
+      await steps.dashboardShows(app.page, 'asleep');
+      await app.page.getByRole('heading', { name: cars.asleep.name }).waitFor();
+      await expectAccessible(app.page, `dashboard, car asleep (${variant})`);
+      await doorsTile(app.page, 'Locked').click();
+      await waitForText(app.page, 'Vehicle asleep');
+      await expectAccessible(app.page, `"Vehicle asleep" (${variant})`);
+      await app.page.screenshot({ path: shot('dashboard-asleep') });
+      await app.page.getByRole('button', { name: 'Undestood' }).click();
+      await app.page.getByText('Vehicle asleep', { exact: true }).waitFor({ state: 'detached' });
+      assert.deepEqual(doorCommands(ASLEEP_ID), []);
+      assert.deepEqual(app.errors, []);
+      await app.close();
+    },
+  );
 
-  test(`a car that cannot be reached: "Last seen", and the status line explains (${variant})`, async () => {
-    const app = await openSignedIn(look, scheme, cars.offline.id);
-    await steps.dashboardShows(app.page, 'offline');
-    await waitForText(app.page, 'Last seen');
-    await expectAccessible(app.page, `dashboard, car offline (${variant})`);
-    await app.page.getByTestId('status-line').click();
-    await waitForText(
-      app.page,
-      'Tarvik failed to contact the vehicle. Please wake the vehicle from the native Tesla app',
-    );
-    await expectAccessible(app.page, `contact-failure alert (${variant})`);
-    await app.page.getByRole('button', { name: 'OK', exact: true }).click();
-    await app.page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
-    assert.deepEqual(app.errors, []);
-    await app.close();
-  });
+  test(
+    `a car that cannot be reached: "Last seen", and the status line explains (${variant})`,
+    notOnTheService,
+    async () => {
+      const app = await openSignedIn(look, scheme, cars.offline.id);
+      await steps.dashboardShows(app.page, 'offline');
+      await waitForText(app.page, 'Last seen');
+      await expectAccessible(app.page, `dashboard, car offline (${variant})`);
+      await app.page.getByTestId('status-line').click();
+      await waitForText(
+        app.page,
+        'Tarvik failed to contact the vehicle. Please wake the vehicle from the native Tesla app',
+      );
+      await expectAccessible(app.page, `contact-failure alert (${variant})`);
+      await app.page.getByRole('button', { name: 'OK', exact: true }).click();
+      await app.page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+      assert.deepEqual(app.errors, []);
+      await app.close();
+    },
+  );
 }
 
 // Timing does not depend on the colour scheme: once per look.
-for (const [look, scheme] of [
+for (const [look, scheme] of ofThisRun([
   ['material', 'light'],
   ['ios', 'dark'],
-] as const) {
-  test(`polling: on top, one vehicle-data request per 6 s plus its time, never faster; covered, none (${look}, ${scheme})`, async () => {
-    // Each answer takes 1.5 s, so the pause between requests is visibly 6 s after the answer.
-    const answerMs = 1500;
-    rig.stack.tesla.setDelay('GET', vehicleDataPath(ONLINE_ID), answerMs);
-    const exchanges: { start: number; end: number }[] = [];
-    const stop = rig.stack.tesla.onExchange((request, durationMs) => {
-      if (request.method !== 'GET' || request.path !== vehicleDataPath(ONLINE_ID)) return;
-      const end = Date.now();
-      exchanges.push({ start: end - durationMs, end });
-    });
-    const app = await openSignedIn(look, scheme, ONLINE_ID);
-    try {
-      await steps.dashboardShows(app.page, 'online');
-      await waitUntil(() => exchanges.length === 1, 'the first refresh', 20_000);
-      await app.page.waitForTimeout(3 * (REFRESH_MS + answerMs) + 1000);
-      const onTop = [...exchanges];
-      assert.ok(onTop.length >= 3, `only ${onTop.length} refreshes in ${3 * 7.5 + 1} s on top`);
-      for (let i = 1; i < onTop.length; i++) {
-        const pause = onTop[i].start - onTop[i - 1].end;
-        assert.ok(
-          pause >= REFRESH_MS - CLOCK_SLACK_MS,
-          `a refresh came ${pause} ms after the last`,
-        );
+] as const)) {
+  test(
+    `polling: on top, one vehicle-data request per 6 s plus its time, never faster; covered, none (${look}, ${scheme})`,
+    notOnTheService,
+    async () => {
+      // Each answer takes 1.5 s, so the pause between requests is visibly 6 s after the answer.
+      const answerMs = 1500;
+      rig.stack.tesla.setDelay('GET', vehicleDataPath(ONLINE_ID), answerMs);
+      const exchanges: { start: number; end: number }[] = [];
+      const stop = rig.stack.tesla.onExchange((request, durationMs) => {
+        if (request.method !== 'GET' || request.path !== vehicleDataPath(ONLINE_ID)) return;
+        const end = Date.now();
+        exchanges.push({ start: end - durationMs, end });
+      });
+      const app = await openSignedIn(look, scheme, ONLINE_ID);
+      try {
+        await steps.dashboardShows(app.page, 'online');
+        await waitUntil(() => exchanges.length === 1, 'the first refresh', 20_000);
+        await app.page.waitForTimeout(3 * (REFRESH_MS + answerMs) + 1000);
+        const onTop = [...exchanges];
+        assert.ok(onTop.length >= 3, `only ${onTop.length} refreshes in ${3 * 7.5 + 1} s on top`);
+        for (let i = 1; i < onTop.length; i++) {
+          const pause = onTop[i].start - onTop[i - 1].end;
+          assert.ok(
+            pause >= REFRESH_MS - CLOCK_SLACK_MS,
+            `a refresh came ${pause} ms after the last`,
+          );
+        }
+
+        // Any page above the dashboard stops the polling.
+        await app.page.getByRole('button', { name: 'Settings' }).click();
+        await app.page.getByTestId('SettingsScreen').waitFor();
+        await expectAccessible(app.page, `settings over the dashboard (${look}, ${scheme})`);
+        await app.page.waitForTimeout(answerMs + 100); // one may still have been answering
+        const covered = exchanges.length;
+        await app.page.waitForTimeout(15_000);
+        assert.equal(exchanges.length, covered, 'vehicle data was asked while covered');
+
+        await app.page.getByRole('button', { name: 'Back' }).click();
+        await waitUntil(() => exchanges.length > covered, 'a refresh back on top', 20_000);
+      } finally {
+        stop();
+        await app.close();
       }
-
-      // Any page above the dashboard stops the polling.
-      await app.page.getByRole('button', { name: 'Settings' }).click();
-      await app.page.getByTestId('SettingsScreen').waitFor();
-      await expectAccessible(app.page, `settings over the dashboard (${look}, ${scheme})`);
-      await app.page.waitForTimeout(answerMs + 100); // one may still have been answering
-      const covered = exchanges.length;
-      await app.page.waitForTimeout(15_000);
-      assert.equal(exchanges.length, covered, 'vehicle data was asked while covered');
-
-      await app.page.getByRole('button', { name: 'Back' }).click();
-      await waitUntil(() => exchanges.length > covered, 'a refresh back on top', 20_000);
-    } finally {
-      stop();
-      await app.close();
-    }
-  });
+    },
+  );
 }

@@ -21,7 +21,7 @@ async function openApp(look: WebLook, colorScheme: ColorScheme) {
 }
 
 function phoneRequests(method: string, path: string): number {
-  return rig.stack.backend.requests.filter((r) => r.method === method && r.path === path).length;
+  return rig.backend.requests.filter((r) => r.method === method && r.path === path).length;
 }
 
 for (const { look, scheme } of variants) {
@@ -29,7 +29,7 @@ for (const { look, scheme } of variants) {
 
   test(`a first start creates the account once and lands on the tutorial (${variant})`, async () => {
     // Slow the configuration answer so the launch page can be seen and checked.
-    rig.stack.backend.setDelay('POST', '/api/v1/tesla/config', 2500);
+    rig.backend.setDelay('POST', '/api/v1/tesla/config', 2500);
     const app = await openApp(look, scheme);
     await app.page.getByTestId('launch-screen').waitFor({ timeout: 30_000 });
     await app.page.waitForTimeout(400);
@@ -53,7 +53,7 @@ for (const { look, scheme } of variants) {
   });
 
   test(`with the backend down it offers Retry, which lands once it is back (${variant})`, async () => {
-    rig.stack.backend.setAvailable(false);
+    rig.backend.setAvailable(false);
     const app = await openApp(look, scheme);
     await waitForText(app.page, 'Service seems down... 😭');
     const retry = app.page.getByText('Retry', { exact: true });
@@ -63,7 +63,7 @@ for (const { look, scheme } of variants) {
     await expectAccessible(app.page, `launch failure (${variant})`);
     assert.equal(phoneRequests('POST', '/api/v1/tesla/user/create'), 0);
 
-    rig.stack.backend.setAvailable(true);
+    rig.backend.setAvailable(true);
     await retry.click();
     await app.page.getByTestId('SlidingTutorial').waitFor({ timeout: 30_000 });
     assert.equal(phoneRequests('POST', '/api/v1/tesla/user/create'), 1);

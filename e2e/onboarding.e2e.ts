@@ -10,6 +10,8 @@ import { steps, waitForRest, waitForText } from './screens';
 import {
   expectAccessible,
   journeySuite,
+  notOnTheService,
+  ofThisRun,
   phoneViewport,
   screenshotPath,
   settle,
@@ -71,12 +73,12 @@ const stackOrigins = () => [rig.stack.teslaAuthBaseUrl, new URL(rig.stack.apiBas
 /** Requests to the stack from now on: as the servers saw them, and as the page sent them. */
 function requestsFromNowOn(app: JourneyPage) {
   const tesla = rig.stack.tesla.requests.length;
-  const backend = rig.stack.backend.requests.length;
+  const backend = rig.backend.requests.length;
   const sent = app.urls.length;
   return () => ({
     received: [
       ...rig.stack.tesla.requests.slice(tesla).map((r) => `${r.method} ${r.path}`),
-      ...rig.stack.backend.requests.slice(backend).map((r) => `${r.method} ${r.path}`),
+      ...rig.backend.requests.slice(backend).map((r) => `${r.method} ${r.path}`),
     ],
     sent: app.urls.slice(sent).filter((url) => stackOrigins().some((o) => url.startsWith(o))),
   });
@@ -86,9 +88,7 @@ function requestsFromNowOn(app: JourneyPage) {
 async function stackQuiet() {
   const deadline = Date.now() + 10_000;
   const pending = () =>
-    [...rig.stack.tesla.requests, ...rig.stack.backend.requests].some(
-      (r) => r.status === undefined,
-    );
+    [...rig.stack.tesla.requests, ...rig.backend.requests].some((r) => r.status === undefined);
   while (pending()) {
     if (Date.now() > deadline) throw new Error('The stack kept answering');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -122,10 +122,10 @@ async function logoutThroughSettings(t: TestContext, page: Page): Promise<boolea
   return true;
 }
 
-for (const [look, scheme] of [
+for (const [look, scheme] of ofThisRun([
   ['material', 'light'],
   ['ios', 'dark'],
-] as const) {
+] as const)) {
   const variant = `${look}, ${scheme}`;
 
   test(`first start: the tutorial by touch, onboarding with a refresh token, the dashboard (${variant})`, async (t) => {
@@ -156,9 +156,7 @@ for (const [look, scheme] of [
     // The dashboard's accessibility is checked by the dashboard's own journeys.
     // The chooser registered the car with the backend.
     assert.ok(
-      rig.stack.backend.requests.some(
-        (r) => r.method === 'POST' && r.path === '/api/v1/tesla/vehicle',
-      ),
+      rig.backend.requests.some((r) => r.method === 'POST' && r.path === '/api/v1/tesla/vehicle'),
     );
 
     if (await logoutThroughSettings(t, page)) {
@@ -167,73 +165,81 @@ for (const [look, scheme] of [
     await app.close();
   });
 
-  test(`a fresh start: the tutorial by mouse and trackpad, then "skip" (${variant})`, async () => {
-    const app = await openApp(look, scheme);
-    const { page } = app;
-    // A short drag springs back; a longer one turns the page.
-    await dragByMouse(page, -30);
-    await expectPage(page, 1);
-    await dragByMouse(page, -160);
-    await expectPage(page, 2);
-    await swipeByTrackpad(page, 300);
-    await expectPage(page, 3);
-    await dragByMouse(page, 160);
-    await expectPage(page, 2);
-    await page.keyboard.press('ArrowRight');
-    await expectPage(page, 3);
+  test(
+    `a fresh start: the tutorial by mouse and trackpad, then "skip" (${variant})`,
+    notOnTheService,
+    async () => {
+      const app = await openApp(look, scheme);
+      const { page } = app;
+      // A short drag springs back; a longer one turns the page.
+      await dragByMouse(page, -30);
+      await expectPage(page, 1);
+      await dragByMouse(page, -160);
+      await expectPage(page, 2);
+      await swipeByTrackpad(page, 300);
+      await expectPage(page, 3);
+      await dragByMouse(page, 160);
+      await expectPage(page, 2);
+      await page.keyboard.press('ArrowRight');
+      await expectPage(page, 3);
 
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await page.getByTestId('IntroScreen').waitFor(timeout);
-    await steps.skipOnboarding(page);
-    await waitForText(page, 'Link your Tesla account');
-    await page.getByRole('button', { name: 'Proceed to Tesla website' }).waitFor();
-    await expectAccessible(page, `signed-out main screen (${variant})`);
-    await app.close();
-  });
-
-  test(`demo mode: the demo car without one request to the stack, until the demo sign-out (${variant})`, async (t) => {
-    const app = await openApp(look, scheme);
-    const { page } = app;
-    await steps.throughTutorial(page);
-    await enterToken(page, `my-${DEMO_WORD}-token`);
-    await stackQuiet();
-    const requests = requestsFromNowOn(app);
-
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
-    await waitForText(page, 'Select a vehicle');
-    await page.getByRole('button', { name: /^Tarvik Demo/ }).click();
-    await page.getByTestId('dashboard').waitFor(timeout);
-    await waitForText(page, 'Model 3');
-    await waitForText(page, '78%');
-    await settle(page);
-    await page.screenshot({ path: screenshotPath(`demo-dashboard-${look}-${scheme}`) });
-
-    // The doors of the demo car: locked; unlock after the question, then lock again.
-    const doors = page.getByTestId('doors-tile');
-    await doors.getByText('Locked', { exact: true }).waitFor();
-    await doors.click();
-    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-    await doors.getByText('Unlocked', { exact: true }).waitFor(timeout);
-    await doors.click();
-    await doors.getByText('Locked', { exact: true }).waitFor(timeout);
-    // The dashboard's own refresh comes every 6 seconds: it stays on the demo car.
-    await page.waitForTimeout(6500);
-    await doors.getByText('Locked', { exact: true }).waitFor();
-
-    const signedOut = await logoutThroughSettings(t, page);
-    assert.deepEqual(requests(), { received: [], sent: [] });
-    if (!signedOut) {
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await page.getByTestId('IntroScreen').waitFor(timeout);
+      await steps.skipOnboarding(page);
+      await waitForText(page, 'Link your Tesla account');
+      await page.getByRole('button', { name: 'Proceed to Tesla website' }).waitFor();
+      await expectAccessible(page, `signed-out main screen (${variant})`);
       await app.close();
-      return;
-    }
-    // The real clients serve again: the sign-in page comes from the stack.
-    await page.getByRole('button', { name: 'Proceed to Tesla website' }).click();
-    await page.getByTestId('tesla-auth').waitFor(timeout);
-    const deadline = Date.now() + 10_000;
-    while (!rig.stack.tesla.requests.some((r) => r.path === '/oauth2/v3/authorize')) {
-      assert.ok(Date.now() < deadline, 'the sign-in page was never asked for');
-      await page.waitForTimeout(100);
-    }
-    await app.close();
-  });
+    },
+  );
+
+  test(
+    `demo mode: the demo car without one request to the stack, until the demo sign-out (${variant})`,
+    notOnTheService,
+    async (t) => {
+      const app = await openApp(look, scheme);
+      const { page } = app;
+      await steps.throughTutorial(page);
+      await enterToken(page, `my-${DEMO_WORD}-token`);
+      await stackQuiet();
+      const requests = requestsFromNowOn(app);
+
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      await waitForText(page, 'Select a vehicle');
+      await page.getByRole('button', { name: /^Tarvik Demo/ }).click();
+      await page.getByTestId('dashboard').waitFor(timeout);
+      await waitForText(page, 'Model 3');
+      await waitForText(page, '78%');
+      await settle(page);
+      await page.screenshot({ path: screenshotPath(`demo-dashboard-${look}-${scheme}`) });
+
+      // The doors of the demo car: locked; unlock after the question, then lock again.
+      const doors = page.getByTestId('doors-tile');
+      await doors.getByText('Locked', { exact: true }).waitFor();
+      await doors.click();
+      await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+      await doors.getByText('Unlocked', { exact: true }).waitFor(timeout);
+      await doors.click();
+      await doors.getByText('Locked', { exact: true }).waitFor(timeout);
+      // The dashboard's own refresh comes every 6 seconds: it stays on the demo car.
+      await page.waitForTimeout(6500);
+      await doors.getByText('Locked', { exact: true }).waitFor();
+
+      const signedOut = await logoutThroughSettings(t, page);
+      assert.deepEqual(requests(), { received: [], sent: [] });
+      if (!signedOut) {
+        await app.close();
+        return;
+      }
+      // The real clients serve again: the sign-in page comes from the stack.
+      await page.getByRole('button', { name: 'Proceed to Tesla website' }).click();
+      await page.getByTestId('tesla-auth').waitFor(timeout);
+      const deadline = Date.now() + 10_000;
+      while (!rig.stack.tesla.requests.some((r) => r.path === '/oauth2/v3/authorize')) {
+        assert.ok(Date.now() < deadline, 'the sign-in page was never asked for');
+        await page.waitForTimeout(100);
+      }
+      await app.close();
+    },
+  );
 }

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import type { RunningStack, StoredUser } from '../server';
 import { vehicleEntryJson } from '../server/tesla/fleet';
+import type { JourneyBackend } from './journeyBackend';
 
 export const ONLINE_ID = '3744516497012345679';
 
@@ -32,9 +33,13 @@ export async function seedStorage(
   }, values);
 }
 
-export async function waitUntil(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 30_000,
+): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -234,6 +239,20 @@ export const RECORD_NOTIFICATIONS = `(() => {
 export interface RecordedNotification {
   title: string;
   body: string;
+}
+
+/** The one account the backend holds, once the app has created it. */
+export async function onlyAccount(backend: JourneyBackend, ms = 20_000): Promise<string> {
+  let ids: string[] = [];
+  await waitUntil(
+    async () => {
+      ids = (await backend.accounts()).map((account) => account.id);
+      return ids.length === 1;
+    },
+    'one backend account',
+    ms,
+  );
+  return ids[0];
 }
 
 /** The one backend account the stack holds, once the app has created it. */

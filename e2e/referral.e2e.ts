@@ -6,10 +6,11 @@ import { test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { onlyBackendUser, openAsOwner, waitUntil } from './owner';
+import { onlyAccount, openAsOwner, waitUntil } from './owner';
 import {
   expectAccessible,
   journeySuite,
+  ofThisRun,
   screenshotPath,
   variants,
   type ColorScheme,
@@ -30,17 +31,12 @@ const withClipboard = (context: BrowserContext) =>
 async function ownerOnDashboard(look: WebLook, scheme: ColorScheme) {
   const app = await rig.open(look, scheme, { prepare: withClipboard });
   await openAsOwner(app.page, rig.stack, app.baseUrl);
-  const ownerId = await onlyBackendUser(rig.stack);
+  const ownerId = await onlyAccount(rig.backend);
   return { ...app, ownerId };
 }
 
-function referral(targetUserId: string, userId: string, status: string) {
-  const now = new Date();
-  return { userId, targetUserId, status, createdAt: now, updatedAt: now };
-}
-
 const referralGets = () =>
-  rig.stack.backend.requests.filter((r) => r.method === 'GET' && r.path === REFERRALS).length;
+  rig.backend.requests.filter((r) => r.method === 'GET' && r.path === REFERRALS).length;
 
 async function openReferralScreen(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Tap to share with friends' }).click(timeout);
@@ -60,10 +56,8 @@ async function referredRows(page: Page, count: number) {
 for (const { look, scheme } of variants) {
   test(`the banner opens the referral screen: link, QR code, Share, referred users, reload (${look}, ${scheme})`, async () => {
     const { page, ownerId, close } = await ownerOnDashboard(look, scheme);
-    rig.stack.backend.referrals.push(
-      referral(ownerId, 'friend-1', 'installed'),
-      referral(ownerId, 'friend-2', 'cancelled'),
-    );
+    await rig.backend.seedReferral(ownerId, 'installed');
+    await rig.backend.seedReferral(ownerId, 'cancelled');
     // The dashboard itself is not audited here: its doors tile still fails
     // label-content-name-mismatch (its label "Doors, Locked" against the texts
     // "Doors" and "Locked"), which the tile's owners mend.
@@ -96,7 +90,7 @@ for (const { look, scheme } of variants) {
     }
 
     const before = referralGets();
-    rig.stack.backend.referrals.push(referral(ownerId, 'friend-3', 'installed'));
+    await rig.backend.seedReferral(ownerId, 'installed');
     await page.getByRole('button', { name: 'Reload referred users' }).click();
     await referredRows(page, 3);
     assert.equal(referralGets(), before + 1);
@@ -104,10 +98,10 @@ for (const { look, scheme } of variants) {
   });
 }
 
-for (const [look, scheme] of [
+for (const [look, scheme] of ofThisRun([
   ['material', 'light'],
   ['ios', 'dark'],
-] as const) {
+] as const)) {
   test(`a friend who opens the owner's link is attributed to the owner, once (${look}, ${scheme})`, async () => {
     const owner = await ownerOnDashboard(look, scheme);
     const link = await openReferralScreen(owner.page);
@@ -120,18 +114,23 @@ for (const [look, scheme] of [
     const friend = friendApp.page;
     await friend.goto(link);
     await friend.getByTestId('SlidingTutorial').waitFor(timeout);
-    await waitUntil(() => rig.stack.backend.referrals.length > 0, 'the attribution', 20_000);
-    const friendId = [...rig.stack.backend.users.keys()].find((id) => id !== owner.ownerId);
+    await waitUntil(
+      async () => (await rig.backend.referrals()).length > 0,
+      'the attribution',
+      20_000,
+    );
+    const friendId = (await rig.backend.accounts())
+      .map((account) => account.id)
+      .find((id) => id !== owner.ownerId);
     assert.ok(friendId, 'the friend has no backend account');
     // The stored referrer is removed once the attribution has gone through.
     await friend.waitForFunction(() => localStorage.getItem('referral_user_id') === null);
     await friend.waitForTimeout(1000); // anything still on its way
-    assert.deepEqual(
-      rig.stack.backend.referrals.map((r) => [r.userId, r.targetUserId, r.status]),
-      [[friendId, owner.ownerId, 'installed']],
-    );
-    assert.equal(rig.stack.backend.users.get(friendId)!.referrerUserId, owner.ownerId);
-    const attributions = rig.stack.backend.requests.filter(
+    assert.deepEqual(await rig.backend.referrals(), [
+      { userId: friendId, targetUserId: owner.ownerId, status: 'installed' },
+    ]);
+    assert.equal((await rig.backend.account(friendId))?.referrerUserId, owner.ownerId);
+    const attributions = rig.backend.requests.filter(
       (r) => r.method === 'POST' && r.path === ATTRIBUTE,
     );
     // The link's session and the account's first start may both send it; the stack records one.

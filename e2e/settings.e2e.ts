@@ -5,10 +5,11 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { ONLINE_ID, openAsOwner } from './owner';
+import { ONLINE_ID, onlyAccount, openAsOwner } from './owner';
 import {
   expectAccessible,
   journeySuite,
+  ofThisRun,
   phoneViewport,
   screenshotPath,
   type ColorScheme,
@@ -22,15 +23,15 @@ const timeout = { timeout: 30_000 };
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 
-const backendRequests = () => rig.stack.backend.requests.filter((r) => r.method !== 'OPTIONS');
+const backendRequests = () => rig.backend.requests.filter((r) => r.method !== 'OPTIONS');
 
 // The narrowest phone the screens are checked at, besides the usual size.
 const narrowPhone = { width: 360, height: 740 };
 
-for (const [look, scheme, viewport] of [
+for (const [look, scheme, viewport] of ofThisRun([
   ['material', 'light', phoneViewport],
   ['ios', 'dark', narrowPhone],
-] as const satisfies readonly (readonly [WebLook, ColorScheme, typeof phoneViewport])[]) {
+] as const satisfies readonly (readonly [WebLook, ColorScheme, typeof phoneViewport])[])) {
   test(`settings lists the rows; "Logout" signs out of Tesla only (${look}, ${scheme}, ${viewport.width} wide)`, async () => {
     const app = await rig.open(look, scheme, { viewport });
     try {
@@ -53,7 +54,7 @@ for (const [look, scheme, viewport] of [
       // The browser has not been asked for notifications yet: the banner leads the list.
       await button(page, /Push Notifications not enabled ?Tap to enable$/).waitFor();
       // A development build ("d") and the code of the account the app created at launch.
-      const userId = [...rig.stack.backend.users.keys()][0];
+      const userId = await onlyAccount(rig.backend);
       await page
         .getByText(`version 1.0.0d1 - ${userId.split('-')[0]}`, { exact: true })
         .waitFor(timeout);
@@ -75,14 +76,14 @@ for (const [look, scheme, viewport] of [
       await button(page, 'Logout of your Tesla account').waitFor();
 
       // "Logout": back on the main screen, signed out; the backend account is left alone.
-      const user = { ...rig.stack.backend.users.get(userId)! };
+      const user = await rig.backend.account(userId);
       const before = backendRequests().length;
       await button(page, 'Logout of your Tesla account').click();
       await button(page, 'Logout').click(timeout);
       await page.getByText('Link your Tesla account', { exact: true }).waitFor(timeout);
       await settings.waitFor({ state: 'detached', ...timeout });
       assert.equal(backendRequests().length, before, 'the logout spoke to the backend');
-      assert.deepEqual(rig.stack.backend.users.get(userId), user);
+      assert.deepEqual(await rig.backend.account(userId), user);
       await expectAccessible(page, `signed out (${look}, ${scheme})`);
 
       // Reopened: neither the vehicle row nor the logout row.

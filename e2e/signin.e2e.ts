@@ -9,6 +9,7 @@ import { cars, doorsTile, steps, vehicleRow, waitForText } from './screens';
 import {
   expectAccessible,
   journeySuite,
+  notOnTheService,
   screenshotPath,
   variants,
   type JourneyPage,
@@ -55,7 +56,7 @@ function backendCalls(): string[] {
     'POST /api/v1/tesla/vehicle',
     'PATCH /api/v1/tesla/vehicle',
   ]);
-  return rig.stack.backend.requests
+  return rig.backend.requests
     .map((r) => `${r.method} ${r.path}`)
     .filter((call) => chooser.has(call));
 }
@@ -100,16 +101,11 @@ for (const { look, scheme } of variants) {
       'POST /api/v1/tesla/vehicle',
       'PATCH /api/v1/tesla/vehicle',
     ]);
-    const users = [...rig.stack.backend.users.values()];
+    const users = await rig.backend.accounts();
     assert.equal(users.length, 1);
-    assert.deepEqual(
-      rig.stack.backend.vehicles.map(({ userId, teslaId, tracked }) => ({
-        userId,
-        teslaId,
-        tracked,
-      })),
-      [{ userId: users[0].id, teslaId: cars.online.id, tracked: true }],
-    );
+    assert.deepEqual(await rig.backend.vehicles(), [
+      { userId: users[0].id, teslaId: cars.online.id, tracked: true },
+    ]);
     // The Tesla tokens the backend was given are the account's own: the owner API takes them.
     const { teslaAccessToken, teslaRefreshToken } = users[0];
     assert.ok(teslaAccessToken && teslaRefreshToken, 'the backend has no Tesla tokens');
@@ -121,90 +117,108 @@ for (const { look, scheme } of variants) {
     await app.close();
   });
 
-  test(`an asleep car is woken with the owner's leave, then the dashboard shows it (${variant})`, async () => {
-    const app = await rig.open(look, scheme);
-    await toWakeUpQuestion(app, variant);
+  test(
+    `an asleep car is woken with the owner's leave, then the dashboard shows it (${variant})`,
+    notOnTheService,
+    async () => {
+      const app = await rig.open(look, scheme);
+      await toWakeUpQuestion(app, variant);
 
-    await app.page.getByRole('button', { name: 'Wake up!' }).click();
-    await waitForText(app.page, 'Waking up vehicle...');
-    await expectAccessible(app.page, `waiting dialog (${variant})`);
+      await app.page.getByRole('button', { name: 'Wake up!' }).click();
+      await waitForText(app.page, 'Waking up vehicle...');
+      await expectAccessible(app.page, `waiting dialog (${variant})`);
 
-    // The first wake-up answers "asleep", the second, 5 s later, "online"; then
-    // the waiting dialog, the question and the chooser close together.
-    await app.page.getByRole('heading', { name: cars.asleep.name }).waitFor({ timeout: 30_000 });
-    await steps.dashboardShows(app.page, 'online');
-    for (const gone of [
-      'Select a vehicle',
-      'Vehicle appears to be asleep',
-      'Waking up vehicle...',
-    ]) {
-      await text(app.page, gone).waitFor({ state: 'detached' });
-    }
-    assert.equal(teslaRequests('POST', '/wake_up'), 2);
-    assert.equal(rig.stack.tesla.vehicle(cars.asleep.id).state, 'online');
-    await expectAccessible(app.page, `dashboard after the wake-up (${variant})`);
-    assert.deepEqual(app.errors, []);
-    await app.close();
-  });
+      // The first wake-up answers "asleep", the second, 5 s later, "online"; then
+      // the waiting dialog, the question and the chooser close together.
+      await app.page.getByRole('heading', { name: cars.asleep.name }).waitFor({ timeout: 30_000 });
+      await steps.dashboardShows(app.page, 'online');
+      for (const gone of [
+        'Select a vehicle',
+        'Vehicle appears to be asleep',
+        'Waking up vehicle...',
+      ]) {
+        await text(app.page, gone).waitFor({ state: 'detached' });
+      }
+      assert.equal(teslaRequests('POST', '/wake_up'), 2);
+      assert.equal(rig.stack.tesla.vehicle(cars.asleep.id).state, 'online');
+      await expectAccessible(app.page, `dashboard after the wake-up (${variant})`);
+      assert.deepEqual(app.errors, []);
+      await app.close();
+    },
+  );
 
-  test(`a car that never wakes: "Failed to wake up vehicle" above the question (${variant})`, async () => {
-    rig.stack.tesla.wakeUpCallsToOnline = Number.POSITIVE_INFINITY;
-    const app = await rig.open(look, scheme);
-    await toWakeUpQuestion(app, variant);
-    await app.page.getByRole('button', { name: 'Wake up!' }).click();
-    await waitForText(app.page, 'Waking up vehicle...');
+  test(
+    `a car that never wakes: "Failed to wake up vehicle" above the question (${variant})`,
+    notOnTheService,
+    async () => {
+      rig.stack.tesla.wakeUpCallsToOnline = Number.POSITIVE_INFINITY;
+      const app = await rig.open(look, scheme);
+      await toWakeUpQuestion(app, variant);
+      await app.page.getByRole('button', { name: 'Wake up!' }).click();
+      await waitForText(app.page, 'Waking up vehicle...');
 
-    // Five attempts, 5 s apart.
-    await text(app.page, 'Failed to wake up vehicle').waitFor({ timeout: 60_000 });
-    await text(app.page, 'Waking up vehicle...').waitFor({ state: 'detached' });
-    await expectAccessible(app.page, `wake-up failure (${variant})`);
-    await app.page.screenshot({ path: shot('pick-vehicle-wake-failed') });
-    assert.equal(teslaRequests('POST', '/wake_up'), 5);
+      // Five attempts, 5 s apart.
+      await text(app.page, 'Failed to wake up vehicle').waitFor({ timeout: 60_000 });
+      await text(app.page, 'Waking up vehicle...').waitFor({ state: 'detached' });
+      await expectAccessible(app.page, `wake-up failure (${variant})`);
+      await app.page.screenshot({ path: shot('pick-vehicle-wake-failed') });
+      assert.equal(teslaRequests('POST', '/wake_up'), 5);
 
-    await app.page.getByRole('button', { name: 'Dismiss' }).last().click();
-    await text(app.page, 'Failed to wake up vehicle').waitFor({ state: 'detached' });
-    await waitForText(app.page, 'Vehicle appears to be asleep');
-    assert.ok(await app.page.getByRole('button', { name: 'Wake up!' }).isVisible());
-    assert.deepEqual(app.errors, []);
-    await app.close();
-  });
+      await app.page.getByRole('button', { name: 'Dismiss' }).last().click();
+      await text(app.page, 'Failed to wake up vehicle').waitFor({ state: 'detached' });
+      await waitForText(app.page, 'Vehicle appears to be asleep');
+      assert.ok(await app.page.getByRole('button', { name: 'Wake up!' }).isVisible());
+      assert.deepEqual(app.errors, []);
+      await app.close();
+    },
+  );
 
-  test(`a sign-in page that cannot be reached: the alert, and back on the main screen (${variant})`, async () => {
-    rig.stack.tesla.failNext('GET', AUTHORIZE, { status: 200, dropConnection: true });
-    const app = await rig.open(look, scheme);
-    await steps.openSignedOutMain(app);
-    await steps.startSignIn(app.page);
-    await waitForText(app.page, 'Unable to contact Tesla');
-    await waitForText(app.page, 'Please try again in a few minutes');
-    await expectAccessible(app.page, `"Unable to contact Tesla" (${variant})`);
+  test(
+    `a sign-in page that cannot be reached: the alert, and back on the main screen (${variant})`,
+    notOnTheService,
+    async () => {
+      rig.stack.tesla.failNext('GET', AUTHORIZE, { status: 200, dropConnection: true });
+      const app = await rig.open(look, scheme);
+      await steps.openSignedOutMain(app);
+      await steps.startSignIn(app.page);
+      await waitForText(app.page, 'Unable to contact Tesla');
+      await waitForText(app.page, 'Please try again in a few minutes');
+      await expectAccessible(app.page, `"Unable to contact Tesla" (${variant})`);
 
-    await app.page.getByRole('button', { name: 'OK' }).click();
-    await text(app.page, 'Unable to contact Tesla').waitFor({ state: 'detached' });
-    await text(app.page, 'Authorize Tarvik').waitFor({ state: 'detached' });
-    assert.ok(await app.page.getByRole('button', { name: 'Proceed to Tesla website' }).isVisible());
-    assert.deepEqual(app.errors, []);
-    await app.close();
-  });
+      await app.page.getByRole('button', { name: 'OK' }).click();
+      await text(app.page, 'Unable to contact Tesla').waitFor({ state: 'detached' });
+      await text(app.page, 'Authorize Tarvik').waitFor({ state: 'detached' });
+      assert.ok(
+        await app.page.getByRole('button', { name: 'Proceed to Tesla website' }).isVisible(),
+      );
+      assert.deepEqual(app.errors, []);
+      await app.close();
+    },
+  );
 
-  test(`a sign-in cancelled on the Tesla page is handed over; the chooser then fails to list (${variant})`, async () => {
-    const app = await rig.open(look, scheme);
-    await toSignIn(app, variant);
-    await steps.signInInFrame(app.page, rig.stack, 'Cancel');
-    await waitForText(app.page, 'Select a vehicle');
-    await waitForText(app.page, 'Failed retrieving vehicles');
-    await waitForText(
-      app.page,
-      'We have failed to retrieve your vehicles. Please contact support though the app.',
-    );
-    await expectAccessible(app.page, `"Failed retrieving vehicles" (${variant})`);
-    await text(app.page, 'Authorize Tarvik').waitFor({ state: 'detached' });
-    // The redirect carried the cancellation: no code was ever exchanged.
-    assert.equal(teslaRequests('POST', '/oauth2/v3/token'), 0);
+  test(
+    `a sign-in cancelled on the Tesla page is handed over; the chooser then fails to list (${variant})`,
+    notOnTheService,
+    async () => {
+      const app = await rig.open(look, scheme);
+      await toSignIn(app, variant);
+      await steps.signInInFrame(app.page, rig.stack, 'Cancel');
+      await waitForText(app.page, 'Select a vehicle');
+      await waitForText(app.page, 'Failed retrieving vehicles');
+      await waitForText(
+        app.page,
+        'We have failed to retrieve your vehicles. Please contact support though the app.',
+      );
+      await expectAccessible(app.page, `"Failed retrieving vehicles" (${variant})`);
+      await text(app.page, 'Authorize Tarvik').waitFor({ state: 'detached' });
+      // The redirect carried the cancellation: no code was ever exchanged.
+      assert.equal(teslaRequests('POST', '/oauth2/v3/token'), 0);
 
-    await app.page.getByRole('button', { name: 'Dismiss' }).click();
-    await text(app.page, 'Failed retrieving vehicles').waitFor({ state: 'detached' });
-    assert.equal(await app.page.getByRole('button', { name: /[0-9A-Z]{17}$/ }).count(), 0);
-    assert.deepEqual(app.errors, []);
-    await app.close();
-  });
+      await app.page.getByRole('button', { name: 'Dismiss' }).click();
+      await text(app.page, 'Failed retrieving vehicles').waitFor({ state: 'detached' });
+      assert.equal(await app.page.getByRole('button', { name: /[0-9A-Z]{17}$/ }).count(), 0);
+      assert.deepEqual(app.errors, []);
+      await app.close();
+    },
+  );
 }

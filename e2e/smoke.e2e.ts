@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { expectAccessible, journeySuite, screenshotPath } from './support';
+import { expectAccessible, journeySuite, runsVariant, screenshotPath } from './support';
 
 const rig = journeySuite();
 
-for (const colorScheme of ['light', 'dark'] as const) {
+for (const colorScheme of (['light', 'dark'] as const).filter((scheme) =>
+  runsVariant('material', scheme),
+)) {
   test(`the web build starts and shows the app root (${colorScheme})`, async () => {
     const { page, lines, baseUrl, close } = await rig.open('material', colorScheme);
     await page.goto(baseUrl);

@@ -14,17 +14,54 @@ import {
 } from 'playwright-core';
 
 import { startStack, type RunningStack } from '../server';
+import { journeyBackendKind, startJourneyStack, type JourneyBackend } from './journeyBackend';
 
 export type WebLook = 'material' | 'ios';
 export type ColorScheme = 'light' | 'dark';
 
-/** Every look in both colour schemes: the journeys and the screens gallery run each. */
-export const variants: readonly { look: WebLook; scheme: ColorScheme }[] = [
-  { look: 'material', scheme: 'light' },
-  { look: 'material', scheme: 'dark' },
-  { look: 'ios', scheme: 'light' },
-  { look: 'ios', scheme: 'dark' },
-];
+/**
+ * Whether this run covers the look in the scheme: every one, unless
+ * E2E_VARIANTS names some ("material-light,ios-dark").
+ */
+export function runsVariant(
+  look: WebLook,
+  scheme: ColorScheme,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
+  const named = String(env.E2E_VARIANTS ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  return named.length === 0 || named.includes(`${look}-${scheme}`);
+}
+
+/** Of pairs that start with a look and a scheme, those this run covers. */
+export function ofThisRun<T extends readonly [WebLook, ColorScheme, ...unknown[]]>(
+  pairs: readonly T[],
+): T[] {
+  return pairs.filter(([look, scheme]) => runsVariant(look, scheme));
+}
+
+/** Every look in both colour schemes (those this run covers): the journeys and the screens gallery run each. */
+export const variants: readonly { look: WebLook; scheme: ColorScheme }[] = (
+  [
+    { look: 'material', scheme: 'light' },
+    { look: 'material', scheme: 'dark' },
+    { look: 'ios', scheme: 'light' },
+    { look: 'ios', scheme: 'dark' },
+  ] as const
+).filter(({ look, scheme }) => runsVariant(look, scheme));
+
+/**
+ * Options of a journey that the service's run leaves out: at the backend it
+ * does only what another journey of that run does (a launch), and the rest
+ * of it is the emulated Tesla's.
+ */
+export const notOnTheService: { skip: string | false } = {
+  skip:
+    journeyBackendKind() === 'service' &&
+    'the service run covers its backend part in another journey; the rest is Tesla',
+};
 
 /** The phone-sized window every journey uses. */
 export const phoneViewport = { width: 390, height: 844 };
@@ -160,7 +197,14 @@ export interface OpenOptions extends BrowserContextOptions {
 
 /** The stack, the served builds and Chromium, as `startJourneyRig` started them. */
 export interface JourneyRig {
+  /**
+   * Tesla's side of the stack, and in the emulator's runs its emulated
+   * backend (`stack.backend`); journeys that also pass against the service
+   * reach the backend through `backend` alone.
+   */
   readonly stack: RunningStack;
+  /** The emulated backend or the real service (E2E_BACKEND), reset before each test. */
+  readonly backend: JourneyBackend;
   readonly browser: Browser;
   /** Root URL of `look`'s web build. */
   baseUrl(look: WebLook): string;
@@ -170,7 +214,7 @@ export interface JourneyRig {
 
 export interface StartedRig extends JourneyRig {
   /** Empties the stack's records and undoes what a test set up on it. */
-  resetStack(): void;
+  resetStack(): Promise<void>;
   /** Closes the profiles `open` made that are still open. */
   closeProfiles(): Promise<void>;
   /** Stops everything, last started first. */
@@ -192,31 +236,39 @@ async function unwind(steps: (() => Promise<void>)[]): Promise<void> {
 }
 
 /**
- * Starts the stack on the builds' ports (`env` carries them, see
- * e2e/webBuild.ts), serves both builds and launches Chromium, as `needs` asks.
- * When a part fails to start, what had started is stopped again.
+ * Serves both builds, starts the stack on the builds' ports (`env` carries
+ * them, see e2e/webBuild.ts) with the backend E2E_BACKEND names, and launches
+ * Chromium, as `needs` asks. When a part fails to start, what had started is
+ * stopped again.
  */
 export async function startJourneyRig(
   { stack = true, builds = true }: JourneyNeeds = {},
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<StartedRig> {
-  let running: RunningStack | undefined;
+  let running: { stack: RunningStack; backend: JourneyBackend } | undefined;
   let browser: Browser | undefined;
   const webs: Partial<Record<WebLook, ServedBuild>> = {};
   const teardown: (() => Promise<void>)[] = [];
   const profiles = new Set<BrowserContext>();
   try {
-    if (stack) {
-      const started = await startE2EStack(env);
-      running = started;
-      teardown.push(() => started.close());
-    }
     if (builds) {
       for (const look of Object.keys(distDirs) as WebLook[]) {
         const web = await serveDist(look);
         webs[look] = web;
         teardown.push(() => web.close());
       }
+    }
+    if (stack) {
+      const started = await startJourneyStack({
+        kind: journeyBackendKind(env),
+        host: '127.0.0.1',
+        teslaPort: Number(env.E2E_TESLA_PORT),
+        backendPort: Number(env.E2E_BACKEND_PORT),
+        watchIntervalMs: E2E_WATCH_INTERVAL_MS,
+        webOrigins: Object.values(webs).map((web) => web.url),
+      });
+      running = started;
+      teardown.push(() => started.close());
     }
     const launched = await launchBrowser();
     browser = launched;
@@ -226,10 +278,16 @@ export async function startJourneyRig(
     throw error;
   }
 
+  const started = () => {
+    if (!running) throw new Error('These journeys run without the stack');
+    return running;
+  };
   const rig: StartedRig = {
     get stack() {
-      if (!running) throw new Error('These journeys run without the stack');
-      return running;
+      return started().stack;
+    },
+    get backend() {
+      return started().backend;
     },
     browser,
     baseUrl(look) {
@@ -262,9 +320,8 @@ export async function startJourneyRig(
       page.on('request', (request) => app.urls.push(request.url()));
       return app;
     },
-    resetStack() {
-      running?.tesla.reset();
-      running?.backend.reset();
+    async resetStack() {
+      await running?.backend.reset();
     },
     closeProfiles: () => unwind([...profiles].map((profile) => () => profile.close())),
     close: async () => {
@@ -298,6 +355,9 @@ export function journeySuite(needs: JourneyNeeds = {}): JourneyRig {
   return {
     get stack() {
       return rig().stack;
+    },
+    get backend() {
+      return rig().backend;
     },
     get browser() {
       return rig().browser;

@@ -19,7 +19,13 @@ import {
   type DatabaseTarget,
   type TestService,
 } from '../service/testing/testService';
-import { startStack, startTesla, type BackendEmulator, type TeslaEmulator } from '../server';
+import {
+  startStack,
+  startTesla,
+  type BackendEmulator,
+  type RunningStack,
+  type TeslaEmulator,
+} from '../server';
 
 export type TargetName = 'emulator' | 'service on pglite' | 'service on postgres';
 
@@ -92,28 +98,39 @@ export interface BackendTarget {
 }
 
 export interface TargetOptions {
-  /** Settings of the service target (the emulator has its own knobs). */
+  /** Settings of the service target. */
   serviceSettings?: Partial<Settings>;
   /** A Tesla emulator that is already running, else one of the target's own. */
   tesla?: TeslaEmulator;
+  /**
+   * The emulator rotates refresh tokens as the service does, and the replaced
+   * one stops working at once (the emulator's default keeps one token).
+   */
+  emulatorRotates?: boolean;
 }
 
-export function startTarget(name: TargetName, options: TargetOptions = {}): Promise<BackendTarget> {
-  return name === 'emulator'
-    ? startEmulatorTarget()
-    : startServiceTarget(name === 'service on postgres' ? 'postgres' : 'pglite', options);
+export async function startTarget(
+  name: TargetName,
+  options: TargetOptions = {},
+): Promise<BackendTarget> {
+  if (name !== 'emulator') {
+    return startServiceTarget(name === 'service on postgres' ? 'postgres' : 'pglite', options);
+  }
+  return emulatorTarget(await startStack(), options);
 }
 
-/** The service's refresh tokens rotate and the replaced one stops working: the emulator does the same. */
-function rotateLikeTheService(backend: BackendEmulator): void {
-  backend.rotateRefreshTokens = true;
-  backend.revokeRotatedRefreshTokens = true;
-}
-
-async function startEmulatorTarget(): Promise<BackendTarget> {
-  const stack = await startStack();
+/** The emulated backend of a running stack; closing the target closes the stack. */
+export function emulatorTarget(
+  stack: RunningStack,
+  options: Pick<TargetOptions, 'emulatorRotates'> = {},
+): BackendTarget {
   const { backend, tesla } = stack;
-  rotateLikeTheService(backend);
+  const configure = (emulator: BackendEmulator) => {
+    if (!options.emulatorRotates) return;
+    emulator.rotateRefreshTokens = true;
+    emulator.revokeRotatedRefreshTokens = true;
+  };
+  configure(backend);
   const view = (id: string): AccountView | undefined => {
     const user = backend.users.get(id);
     return (
@@ -192,7 +209,7 @@ async function startEmulatorTarget(): Promise<BackendTarget> {
     async reset() {
       tesla.reset();
       backend.reset();
-      rotateLikeTheService(backend);
+      configure(backend);
     },
     close: () => stack.close(),
   };

@@ -14,14 +14,18 @@ export const HOUR_MS = 3_600_000;
 
 /**
  * Starts the target before the block's first test and stops it after the
- * last; every test starts from an empty backend. The service keeps no grace
- * window for a replaced refresh token here, as the emulator keeps none: a
- * phone that fails to store a rotated token loses its account at once.
+ * last; every test starts from an empty backend. Both peers rotate refresh
+ * tokens and the replaced one stops working at once (the service keeps no
+ * grace window here): a phone that fails to store a rotated token loses its
+ * account.
  */
 export function peerForTests(name: TargetName): () => BackendTarget {
   let target: BackendTarget | undefined;
   beforeAll(async () => {
-    target = await startTarget(name, { serviceSettings: { refreshGraceSeconds: 0 } });
+    target = await startTarget(name, {
+      serviceSettings: { refreshGraceSeconds: 0 },
+      emulatorRotates: true,
+    });
   });
   afterAll(() => target?.close());
   beforeEach(() => target?.reset());

@@ -1,0 +1,128 @@
+// The backend the journeys run against: the stack's emulated backend, or the
+// real Tarvik service (PGlite in memory) behind a recording gate on the port
+// the web builds were made for. Journeys that need nothing but the API the
+// app speaks read and seed the backend through this interface only, so that
+// they pass against either (`E2E_BACKEND=service`).
+import { startStack, startTesla, type RunningStack } from '../server';
+import { emulatorTarget, startServiceTarget, type BackendTarget } from '../test/backendTargets';
+import { BackendGate } from './backendGate';
+
+export type JourneyBackendKind = 'emulator' | 'service';
+
+/** The kind the environment asks for (E2E_BACKEND); the emulator unless it names the service. */
+export function journeyBackendKind(env: NodeJS.ProcessEnv = process.env): JourneyBackendKind {
+  const kind = env.E2E_BACKEND ?? 'emulator';
+  if (kind !== 'emulator' && kind !== 'service') {
+    throw new Error(`E2E_BACKEND must be "emulator" or "service", got "${kind}"`);
+  }
+  return kind;
+}
+
+/** A request the backend received: preflights included, in order of arrival. */
+export interface BackendRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Absent until answered. */
+  readonly status?: number;
+}
+
+export interface JourneyBackend extends BackendTarget {
+  readonly kind: JourneyBackendKind;
+  /** Since the last reset. */
+  readonly requests: readonly BackendRequest[];
+  /** Holds back every answer to `method path` by `ms` (0 removes the delay). */
+  setDelay(method: string, path: string, ms: number): void;
+  /** false: the backend's host drops every connection. */
+  setAvailable(available: boolean): void;
+}
+
+/** The stack as the journeys run it, and the backend of the kind asked for. */
+export interface JourneyStack {
+  /** Tesla's side; its `backend` is the emulator's and exists only in the emulator's runs. */
+  stack: RunningStack;
+  backend: JourneyBackend;
+  close(): Promise<void>;
+}
+
+export interface JourneyStackOptions {
+  kind: JourneyBackendKind;
+  host: string;
+  teslaPort: number;
+  /** Where the web builds send their backend requests. */
+  backendPort: number;
+  /** How often the emulated backend looks at tracked cars. */
+  watchIntervalMs: number;
+  /** The web builds' origins, which the service's CORS lets in. */
+  webOrigins: string[];
+}
+
+export async function startJourneyStack(options: JourneyStackOptions): Promise<JourneyStack> {
+  const { host } = options;
+  if (options.kind === 'emulator') {
+    const stack = await startStack({
+      host,
+      teslaPort: options.teslaPort,
+      backendPort: options.backendPort,
+      watchIntervalMs: options.watchIntervalMs,
+    });
+    const { backend } = stack;
+    const journeyBackend: JourneyBackend = {
+      ...emulatorTarget(stack),
+      kind: 'emulator',
+      requests: backend.requests,
+      setDelay: (method, path, ms) => backend.setDelay(method, path, ms),
+      setAvailable: (available) => backend.setAvailable(available),
+    };
+    return { stack, backend: journeyBackend, close: () => stack.close() };
+  }
+
+  const tesla = await startTesla({ host, port: options.teslaPort });
+  const steps: (() => Promise<void>)[] = [() => tesla.close()];
+  const stopAll = async () => {
+    for (let step = steps.pop(); step; step = steps.pop()) await step();
+  };
+  try {
+    const target = await startServiceTarget('pglite', {
+      tesla,
+      serviceSettings: { host, corsOrigins: options.webOrigins },
+    });
+    steps.push(() => target.close());
+    const gate = new BackendGate(new URL(target.service.origin));
+    await gate.listen(host, options.backendPort);
+    steps.push(() => gate.close());
+    const apiBaseUrl = `${gate.url}/api/v1`;
+    const backend: JourneyBackend = {
+      ...target,
+      kind: 'service',
+      apiBaseUrl,
+      requests: gate.requests,
+      setDelay: (method, path, ms) => gate.setDelay(method, path, ms),
+      setAvailable: (available) => gate.setAvailable(available),
+      async reset() {
+        gate.reset();
+        await target.reset();
+      },
+      close: stopAll,
+    };
+    const stack: RunningStack = {
+      teslaAuthBaseUrl: tesla.authBaseUrl,
+      teslaOwnerApiUrl: tesla.ownerApiUrl,
+      teslaCallbackUrl: tesla.callbackUrl,
+      apiBaseUrl,
+      tesla,
+      get pushRelayUrl(): string {
+        throw new Error('The service has no push relay: this journey needs the emulated backend');
+      },
+      get backend(): never {
+        throw new Error(
+          'This journey reads the emulated backend: run it with E2E_BACKEND=emulator',
+        );
+      },
+      close: stopAll,
+    };
+    return { stack, backend, close: stopAll };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
