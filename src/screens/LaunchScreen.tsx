@@ -5,10 +5,13 @@ import { Animated, Easing, Platform, StyleSheet, Text } from 'react-native';
 import { millisSinceBoot } from '@/shell/bootTime';
 import type { AppScreenProps } from '@/navigation';
 import { tarvikServiceProvider, teslaServiceProvider } from '@/shell/providers';
+import { takeReturnedSignIn } from '@/shell/signInReturn';
+import { signInRedirectUrl } from '@/shell/teslaProfile';
 import { spacing, timing, useTheme } from '@/theme';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { REQUEST_LIMITS } from '@/http/limits';
 import { logLine } from '@/platform/registry';
+import { errorText } from '@/shared/errorText';
 import { withDeadline } from '@/shared/deadline';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 // From their own files: the barrel would bring the whole kit into the first bundle.
@@ -16,6 +19,7 @@ import { LinearProgress } from '@/widgets/adaptive/LinearProgress';
 import { TextButton } from '@/widgets/adaptive/TextButton';
 
 import { launchDestination } from './launchDestination';
+import { showPickVehicleOverMainScreen } from './chooserAfterSignIn';
 
 const useNativeDriver = Platform.OS !== 'web';
 const FAILURE_MESSAGE = 'Service seems down... 😭';
@@ -41,6 +45,22 @@ async function startClients(
 }
 
 /**
+ * Tesla's answer to a sign-in that left the app (the web build's trip to
+ * Tesla and back), handed to the Tesla client; true when it took it.
+ */
+function handOverReturnedSignIn(tesla: TeslaServiceAbstract): boolean {
+  const returned = takeReturnedSignIn(signInRedirectUrl());
+  if (returned === null) return false;
+  try {
+    tesla.authenticate(returned);
+    return true;
+  } catch (error) {
+    logLine(`Tesla sign-in not handed over: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/**
  * The first page: brings both service clients up, then replaces itself with
  * the main screen for a linked owner with a chosen vehicle, else the tutorial.
  */
@@ -63,6 +83,10 @@ export function LaunchScreen({ navigation }: AppScreenProps<'LaunchScreen'>) {
       await startClients(tesla, backend);
       const state = tesla.state;
       logLine(`***** LAUNCH TIME: ${millisSinceBoot()}`);
+      if (handOverReturnedSignIn(tesla)) {
+        showPickVehicleOverMainScreen(navigation);
+        return;
+      }
       navigation.replace(launchDestination(state), { transition: 'scale' });
     } catch {
       setMessage(FAILURE_MESSAGE);

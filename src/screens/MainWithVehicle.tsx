@@ -12,6 +12,8 @@ import { CircularProgress, showAlertDialog, useRefreshColors } from '@/widgets/a
 import { pressedStyle } from '@/widgets/adaptive/pressFeedback';
 import { TileButton } from '@/widgets/TileButton';
 
+import { KeyStep } from './main/KeyStep';
+import { showRefusal } from './refusalDialog';
 import { SentryTile } from './sentry/SentryTile';
 
 import { ReferralPromoSlot } from './referral/ReferralPromo';
@@ -86,10 +88,13 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
 
   const setDoorsLocked = (locked: boolean) => {
     // Not awaited: the client shows the requested state at once and restores
-    // it itself when the car refuses.
+    // it itself when the car refuses. A refusal the owner can act on is told.
     tesla()
       .setDoorsLocked(locked)
-      .catch((error: unknown) => logLine(errorText(error)));
+      .catch((error: unknown) => {
+        logLine(errorText(error));
+        showRefusal(navigation, error);
+      });
   };
 
   const onDoors = () => {
@@ -165,6 +170,8 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
       </Pressable>
 
       <ReferralPromoSlot />
+
+      <KeyStep activeVin={vehicle.vin} />
 
       <SentryTile />
 

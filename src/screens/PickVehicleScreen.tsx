@@ -29,6 +29,7 @@ import {
   texts,
   vehicleTitle,
 } from './pickVehicleRules';
+import { showRefusal } from './refusalDialog';
 
 const ICON_SIZE = 24;
 
@@ -86,6 +87,7 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
         logLine(`Failed retrieving vehicles: ${errorText(error)}`);
         if (!shown.current) return;
         setLoading(false);
+        if (showRefusal(navigation, error)) return;
         alert({ title: texts.listFailureTitle, message: texts.listFailureMessage });
       },
     );
@@ -124,7 +126,7 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
       logLine(`Error waking up vehicle: ${errorText(error)}`);
       if (!shown.current) return;
       closeWaitingDialog();
-      alert(errorAlert('waking', error));
+      if (!showRefusal(navigation, error)) alert(errorAlert('waking', error));
     } finally {
       busy.current = false;
     }
@@ -172,7 +174,7 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
       logLine(`Error choosing vehicle: ${errorText(error)}`);
       if (!shown.current) return;
       setLoading(false);
-      alert(errorAlert('choosing', error));
+      if (!showRefusal(navigation, error)) alert(errorAlert('choosing', error));
     } finally {
       busy.current = false;
     }

@@ -16,6 +16,7 @@ import { RowPadding, spacing, useTheme } from '@/theme';
 import { AdaptiveSwitch, CircularProgress, Scaffold, showAlertDialog } from '@/widgets/adaptive';
 import { NotificationWarningBanner } from '@/widgets/NotificationWarningBanner';
 
+import { showRefusal } from './refusalDialog';
 import {
   pushAuthorized,
   SENTRY_MODE_FAILED,
@@ -42,6 +43,8 @@ export function SentryDetailScreen({ navigation }: AppScreenProps<'SentryDetailS
 
   const fail = (failure: typeof SENTRY_MODE_FAILED | typeof TRACKING_FAILED, error: unknown) => {
     logLine(`${failure.title}: ${errorText(error)}`);
+    // A missing key, a limit or the day's budget is told in its own words.
+    if (showRefusal(navigation, error)) return;
     void showAlertDialog(navigation, {
       title: failure.title,
       message: failure.message,

@@ -9,12 +9,12 @@ import { RouteHandles } from '@/navigation/routeHandles';
 import type { AppScreenProps } from '@/navigation/types';
 import { teslaServiceProvider } from '@/shell/providers';
 import { settings } from '@/shell/settings';
+import { signInRedirectUrl, signInUserAgent } from '@/shell/teslaProfile';
 import { logLine } from '@/platform/registry';
 import { InstalledSignInWebView } from '@/platform/webView/registry';
 import type { NavigationAnswer } from '@/platform/webView/types';
 import { REQUEST_LIMITS } from '@/http/limits';
 import { errorText } from '@/shared/errorText';
-import { TESLA_USER_AGENT } from '@/tesla/teslaHttp';
 import { CircularProgress, Scaffold, showAlertDialog } from '@/widgets/adaptive';
 
 import { handsOver, loadErrorAction, navigationCase, type SignInPhase } from './teslaAuthRules';
@@ -62,6 +62,7 @@ export function TeslaAuth({ navigation, route }: AppScreenProps<'TeslaAuth'>) {
   const insets = useSafeAreaInsets();
   const [tesla] = useState(() => container.get(teslaServiceProvider));
   const [complete] = useState(() => completions.take(route.params.completionId));
+  const [redirectUrl] = useState(signInRedirectUrl);
   const [url, setUrl] = useState<string | null>(null);
   const phase = useRef<SignInPhase>('signingIn');
 
@@ -101,7 +102,7 @@ export function TeslaAuth({ navigation, route }: AppScreenProps<'TeslaAuth'>) {
   }, []);
 
   const onNavigation = (target: string): NavigationAnswer => {
-    switch (navigationCase(target, settings.teslaCallbackUrl)) {
+    switch (navigationCase(target, redirectUrl)) {
       case 'callback':
         if (handsOver(phase.current)) {
           phase.current = 'handedOver';
@@ -143,7 +144,7 @@ export function TeslaAuth({ navigation, route }: AppScreenProps<'TeslaAuth'>) {
             onNavigation={onNavigation}
             trustedBaseUrl={settings.teslaAuthBaseUrl}
             url={url}
-            userAgent={TESLA_USER_AGENT}
+            userAgent={signInUserAgent()}
           />
         )}
       </View>

@@ -1,6 +1,16 @@
-import { lazyScreen } from './navigation/lazyScreen';
+import { RedirectSignInWebView } from '@/platform/webView/topLevelRedirect';
 
-/** The browser's sign-in frame: it comes with the later screens' file, not at start. */
-export const appSignInWebView = lazyScreen('sign-in frame', () =>
-  import('./navigation/laterScreens').then((module) => module.platformSignInWebView),
-);
+import { lazyScreen } from './navigation/lazyScreen';
+import { settings } from './settings';
+
+/**
+ * The browser's sign-in: the owner API's pages in a frame, which comes with
+ * the later screens' file, not at start. A Fleet API application's pages
+ * must not be framed: the tab goes to Tesla and back instead.
+ */
+export const appSignInWebView =
+  settings.teslaProfile === 'fleet'
+    ? RedirectSignInWebView
+    : lazyScreen('sign-in frame', () =>
+        import('./navigation/laterScreens').then((module) => module.platformSignInWebView),
+      );

@@ -10,7 +10,8 @@ export type NavigationAnswer = 'allow' | 'cancel' | null;
 export interface SignInWebViewProps {
   /** Loaded once, when the view first shows; later values do not reload the page. */
   url: string;
-  userAgent: string;
+  /** Absent: the view's own. */
+  userAgent?: string;
   /**
    * Asked before the page navigates. On a device that is every navigation the
    * view reports; a browser frame cannot see inside a page of another origin,
