@@ -48,7 +48,7 @@ export interface FleetApiOptions {
  * is refused rather than put into the path.
  */
 export function vinPath(vin: string): string {
-  if (!/^[A-Z0-9]{17}$/.test(vin)) throw new Error(`Invalid VIN "${vin}"`);
+  if (!/^[A-HJ-NPR-Z0-9]{17}$/.test(vin)) throw new Error(`Invalid VIN "${vin}"`);
   return `/vehicles/${vin}`;
 }
 

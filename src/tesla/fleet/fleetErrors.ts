@@ -69,6 +69,8 @@ export function retryAfterSeconds(header: string | undefined, nowMs: number): nu
   if (header === undefined) return undefined;
   const text = header.trim();
   if (/^[0-9]+$/.test(text)) return Number(text);
+  // Every HTTP date form starts with the day's name; Date.parse would take "1.5" as a date.
+  if (!/^[A-Za-z]{3}/.test(text)) return undefined;
   const date = Date.parse(text);
   if (Number.isNaN(date)) return undefined;
   return Math.max(0, Math.ceil((date - nowMs) / 1000));
