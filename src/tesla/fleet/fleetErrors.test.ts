@@ -1,6 +1,5 @@
-import { HttpStatusError } from '@/http/errors';
 import { credentialRecovery } from '@/http/credentialRecovery';
-import { errorKind } from '@/http/errors';
+import { errorKind, HttpStatusError } from '@/http/errors';
 import type { HttpResponse } from '@/http/types';
 
 import { FleetError, fleetFailure, retryAfterSeconds } from './fleetErrors';
