@@ -10,7 +10,15 @@ const AUDIENCE = 'tarvik-app';
 
 export type TokenCheck = { ok: true; userId: string } | { ok: false; reason: string };
 
+// A phone sends the same token for up to an hour: its signature is checked once
+// (an ES256 verification costs more than the rest of a GET user). Bounded, so
+// that memory stays small however many phones there are.
+const VERIFIED_TOKENS_KEPT = 10_000;
+
 export class AccessTokens {
+  /** Tokens whose signature and claims checked out, with their expiry. */
+  private readonly verified = new Map<string, { userId: string; expiresAtMs: number }>();
+
   constructor(
     private readonly keys: SigningKeys,
     private readonly ttlSeconds: number,
@@ -32,6 +40,12 @@ export class AccessTokens {
   }
 
   async verify(token: string): Promise<TokenCheck> {
+    const known = this.verified.get(token);
+    if (known !== undefined) {
+      if (Date.now() < known.expiresAtMs) return { ok: true, userId: known.userId };
+      // Expired: checked again below, which says so.
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(
         token,
@@ -50,11 +64,22 @@ export class AccessTokens {
       if (typeof payload.sub !== 'string' || payload.sub === '') {
         return { ok: false, reason: 'The access token names no user' };
       }
+      this.remember(token, payload.sub, (payload.exp ?? 0) * 1000);
       return { ok: true, userId: payload.sub };
     } catch (error) {
       if (error instanceof errors.JWTExpired)
         return { ok: false, reason: 'The access token expired' };
       return { ok: false, reason: 'The access token is invalid' };
     }
+  }
+
+  private remember(token: string, userId: string, expiresAtMs: number): void {
+    this.verified.delete(token);
+    // The oldest entry goes first (a Map keeps insertion order).
+    if (this.verified.size >= VERIFIED_TOKENS_KEPT) {
+      const oldest = this.verified.keys().next();
+      if (oldest.done !== true) this.verified.delete(oldest.value);
+    }
+    this.verified.set(token, { userId, expiresAtMs });
   }
 }

@@ -21,6 +21,7 @@ export function bearerToken(header: string | undefined): string | undefined {
 
 export function installAuthentication(app: FastifyInstance, context: ServiceContext): void {
   app.decorateRequest('userId', '');
+  app.decorateRequest('account', null);
   app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.authorized !== true) return;
     const token = bearerToken(request.headers.authorization);
@@ -31,12 +32,14 @@ export function installAuthentication(app: FastifyInstance, context: ServiceCont
     if (!check.ok) {
       throw new ApiError(401, check.reason, { 'www-authenticate': challenge(check.reason) });
     }
+    // The whole row: GET user answers with it, without a second query.
     const user = await context.db
       .selectFrom('users')
-      .select('id')
+      .selectAll()
       .where('id', '=', check.userId)
       .executeTakeFirst();
     if (user === undefined) throw new ApiError(401, 'Unauthorized');
     request.userId = user.id;
+    request.account = user;
   });
 }

@@ -1,5 +1,6 @@
 // What the service adds to Fastify's own types.
 
+import type { UserRow } from '../db/schema';
 import type { BodyType } from './bodies';
 
 declare module 'fastify' {
@@ -14,6 +15,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The account of the bearer token, on authorised routes. */
     userId: string;
+    /** Its row as the bearer check read it, on authorised routes; null elsewhere. */
+    account: UserRow | null;
     /** App Check's verdict on the request's "x-auth-key". */
     appCheckStatus: 'absent' | 'valid' | 'invalid' | 'unchecked';
   }

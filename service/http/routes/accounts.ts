@@ -167,7 +167,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
       schema: { response: { 200: USER_SCHEMA } },
     },
     async (request) => {
-      const user = await loadUser(request.userId);
+      const user = request.account ?? (await loadUser(request.userId));
       return userJson(user, teslaTokensOf(user));
     },
   );
