@@ -42,7 +42,7 @@ describe('fleetFailure', () => {
       },
     ],
     [
-      'a pairing link that is not https is not kept',
+      'a pairing link that is no web page is not kept',
       answer(409, refusal(409, 'key_missing', { pairingUrl: 'javascript:alert(1)' })),
       { reason: 'key_missing', pairingUrl: undefined },
     ],

@@ -88,10 +88,10 @@ function textMember(value: JsonValue | undefined): string | undefined {
   return typeof value === 'string' ? withoutControlCharacters(value) : undefined;
 }
 
-/** Only Tesla's own pairing page is handed to the system to open. */
+/** Only a web page is handed to the system to open (a local stack serves its stand-in over http). */
 function pairingUrlOf(value: JsonValue | undefined): string | undefined {
   const text = textMember(value);
-  return text !== undefined && /^https:\/\/[^\s]+$/.test(text) ? text : undefined;
+  return text !== undefined && /^https?:\/\/[^\s]+$/.test(text) ? text : undefined;
 }
 
 /**

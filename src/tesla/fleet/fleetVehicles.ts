@@ -3,13 +3,16 @@ import { vehicleDataKey, type TypedPreferences } from '@/platform/preferences/sc
 import { errorText } from '@/shared/errorText';
 import { isJsonObject, type JsonObject } from '@/shared/json';
 
-import { WAKE_UP_ATTEMPTS, WAKE_UP_PAUSE_MS } from '../teslaCommands';
+import { WAKE_UP_PAUSE_MS } from '../teslaCommands';
 import type { WakeUpResult } from '../teslaServiceAbstract';
 import type { TeslaStateHost } from '../teslaStateHost';
 import { Vehicle } from '../vehicle';
 import { vehicleFromJson } from '../vehicleJson';
 import type { FleetApi } from './fleetApi';
 import { fleetErrorOf } from './fleetErrors';
+
+/** Tesla allows three wake-ups a minute for a car. */
+export const FLEET_WAKE_UP_ATTEMPTS = 3;
 
 export interface FleetVehiclesOptions {
   host: TeslaStateHost;
@@ -106,18 +109,18 @@ export class FleetVehicles {
   }
 
   /**
-   * One wake-up call, then the list's word on the car every 5 seconds: the
-   * Fleet API allows few wake-ups a minute and bills each, the list is cheap.
+   * Wake-up calls 5 seconds apart until the car reports "online", as with
+   * the owner API, but no more than Tesla's per-minute limit of wake-ups: each
+   * one is billed, and a fourth would only be refused.
    */
   async wakeUpVehicle(): Promise<WakeUpResult> {
     const { host, api, limits } = this.options;
-    const id = host.state().activeVehicleId;
-    let state = await api.wakeUp(await this.vinOf(id), limits.wakeUpMs);
-    for (let check = 1; check < WAKE_UP_ATTEMPTS && state !== 'online'; check++) {
-      await this.options.sleep(WAKE_UP_PAUSE_MS);
-      state = (await this.getVehicles()).find((vehicle) => vehicle.idS === id)?.state ?? state;
+    const vin = await this.vinOf(host.state().activeVehicleId);
+    for (let attempt = 1; attempt <= FLEET_WAKE_UP_ATTEMPTS; attempt++) {
+      if ((await api.wakeUp(vin, limits.wakeUpMs)) === 'online') return 'online';
+      if (attempt < FLEET_WAKE_UP_ATTEMPTS) await this.options.sleep(WAKE_UP_PAUSE_MS);
     }
-    return state === 'online' ? 'online' : 'offline';
+    return 'offline';
   }
 
   private async fromVehicleList(id: string, cached: Vehicle): Promise<Vehicle> {
