@@ -9,8 +9,8 @@ import { readSettings } from '../service/settings';
 import { stackEnv, stackListenHost, stackMillis, stackPort } from './stackEnv';
 
 interface RunningBackend {
-  /** The URLs a web build is made for. */
-  urls: Parameters<typeof stackEnv>[0];
+  /** The build-time settings that point the web app at it. */
+  buildEnv: Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -30,7 +30,7 @@ async function emulatedStack(): Promise<RunningBackend> {
   console.log(
     `Sentry event by hand: curl -X POST ${stack.teslaAuthBaseUrl}/_stack/vehicles/<id or VIN>/sentry_event`,
   );
-  return { urls: stack, close: () => stack.close() };
+  return { buildEnv: stackEnv(stack), close: () => stack.close() };
 }
 
 /** The emulated Tesla and the real service, its data kept in DATA_DIR (.data/service). */
@@ -48,13 +48,15 @@ async function serviceStack(): Promise<RunningBackend> {
     const where = settings.databaseUrl ? 'PostgreSQL' : `PGlite in ${settings.dataDir}`;
     console.log(`Local stack: Tesla ${tesla.authBaseUrl}, Tarvik service ${service.apiBaseUrl}`);
     console.log(`The service keeps its accounts in ${where}; it neither watches cars nor pushes.`);
+    const urls = {
+      apiBaseUrl: service.apiBaseUrl,
+      teslaAuthBaseUrl: tesla.authBaseUrl,
+      teslaOwnerApiUrl: tesla.ownerApiUrl,
+      teslaCallbackUrl: tesla.callbackUrl,
+    };
     return {
-      urls: {
-        apiBaseUrl: service.apiBaseUrl,
-        teslaAuthBaseUrl: tesla.authBaseUrl,
-        teslaOwnerApiUrl: tesla.ownerApiUrl,
-        teslaCallbackUrl: tesla.callbackUrl,
-      },
+      // No push relay: the page would ask the service for one in vain.
+      buildEnv: { ...stackEnv(urls), EXPO_PUBLIC_PUSH_RELAY_URL: '' },
       close: async () => {
         await service.close();
         await tesla.close();
@@ -72,7 +74,7 @@ async function run(): Promise<void> {
 
   const expo = spawn('npx', ['expo', 'start', '--web', '--port', webPort, '--clear'], {
     stdio: 'inherit',
-    env: { ...process.env, ...stackEnv(backend.urls), EXPO_UNSTABLE_HEADLESS: '1' },
+    env: { ...process.env, ...backend.buildEnv, EXPO_UNSTABLE_HEADLESS: '1' },
   });
 
   const stop = () => {
