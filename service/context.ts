@@ -7,6 +7,7 @@ import type { AppCheckVerifier } from './auth/appCheck';
 import type { SecretBox } from './crypto/secretBox';
 import type { Database } from './db/schema';
 import type { Settings } from './settings';
+import type { FleetApi } from './tesla/fleetApi';
 import type { VehicleOwnership } from './tesla/ownership';
 
 export interface ServiceContext {
@@ -18,4 +19,5 @@ export interface ServiceContext {
   secrets: SecretBox;
   ownership: VehicleOwnership;
   appCheck: AppCheckVerifier;
+  fleet: FleetApi;
 }

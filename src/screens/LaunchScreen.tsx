@@ -49,7 +49,7 @@ async function startClients(
  * Tesla and back), handed to the Tesla client; true when it took it.
  */
 function handOverReturnedSignIn(tesla: TeslaServiceAbstract): boolean {
-  const returned = takeReturnedSignIn(signInRedirectUrl());
+  const returned = takeReturnedSignIn(signInRedirectUrl(tesla));
   if (returned === null) return false;
   try {
     tesla.authenticate(returned);

@@ -182,6 +182,35 @@ describe('PickVehicleScreen: the list', () => {
   });
 });
 
+describe('PickVehicleScreen: Tesla closed the owner API', () => {
+  test.each([
+    ['the 403 that every owner-API request gets now', 403],
+    ["the vehicle list's 412 (the stack's Fleet mode)", 412],
+  ])('%s: the owner hears that the Fleet build is needed', async (_case, status) => {
+    if (status === 412) stack.tesla.fleetMode = true;
+    else {
+      stack.tesla.failNext('GET', '/api/1/vehicles', {
+        status: 403,
+        body: '{"response":null,"error":"forbidden, see https://developer.tesla.com/docs/fleet-api","error_description":""}',
+      });
+    }
+    renderStack(Opener, { routes: { PickVehicleScreen }, container: getContainer() });
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a vehicle' }));
+    await until('the alert', shows('This sign-in no longer works'));
+
+    expect(
+      screen.getByText(
+        'Tesla no longer lets apps sign in this way. You need the Fleet build of Tarvik to reach your car.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Failed retrieving vehicles')).toBeNull();
+    // Tesla refused the app, not the owner's tokens: they stay.
+    expect(platform.secureStore.values.get('refresh_token')).toBe(tesla.state.refreshToken);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await until('the alert to close', () => routeNames().length === 2);
+  });
+});
+
 describe('PickVehicleScreen: choosing', () => {
   test('an awake car: tokens, vehicle, registration, fresh data shown and cached, then its id', async () => {
     await openChooser();

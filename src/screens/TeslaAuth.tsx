@@ -62,7 +62,7 @@ export function TeslaAuth({ navigation, route }: AppScreenProps<'TeslaAuth'>) {
   const insets = useSafeAreaInsets();
   const [tesla] = useState(() => container.get(teslaServiceProvider));
   const [complete] = useState(() => completions.take(route.params.completionId));
-  const [redirectUrl] = useState(signInRedirectUrl);
+  const [redirectUrl] = useState(() => signInRedirectUrl(tesla));
   const [url, setUrl] = useState<string | null>(null);
   const phase = useRef<SignInPhase>('signingIn');
 
@@ -144,7 +144,7 @@ export function TeslaAuth({ navigation, route }: AppScreenProps<'TeslaAuth'>) {
             onNavigation={onNavigation}
             trustedBaseUrl={settings.teslaAuthBaseUrl}
             url={url}
-            userAgent={signInUserAgent()}
+            userAgent={signInUserAgent(tesla)}
           />
         )}
       </View>

@@ -1,20 +1,18 @@
-import { fleetRedirectUri } from '@/tesla/fleet/fleetRedirect';
+import { FleetTeslaService } from '@/tesla/fleet/fleetTeslaService';
 import { TESLA_USER_AGENT } from '@/tesla/teslaHttp';
+import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 
 import { settings } from './settings';
-import { pageOrigin } from './signInReturn';
 
-// What the build's Tesla profile decides outside the Tesla client: where the
+// What the Tesla client's profile decides outside the client: where the
 // sign-in sends the owner back to, and how the sign-in page is asked for.
 
-/** The address the sign-in screen watches for: Tesla's answer goes there. */
-export function signInRedirectUrl(): string {
-  return settings.teslaProfile === 'fleet'
-    ? fleetRedirectUri(settings, pageOrigin())
-    : settings.teslaCallbackUrl;
+/** The address the sign-in watches for: Tesla's answer goes there. */
+export function signInRedirectUrl(tesla: TeslaServiceAbstract): string {
+  return tesla instanceof FleetTeslaService ? tesla.redirectUri : settings.teslaCallbackUrl;
 }
 
 /** The owner API's sign-in is made as the Tesla app; Tarvik's own application needs no disguise. */
-export function signInUserAgent(): string | undefined {
-  return settings.teslaProfile === 'fleet' ? undefined : TESLA_USER_AGENT;
+export function signInUserAgent(tesla: TeslaServiceAbstract): string | undefined {
+  return tesla instanceof FleetTeslaService ? undefined : TESLA_USER_AGENT;
 }

@@ -16,41 +16,21 @@ import type { TeslaServiceState } from '@/tesla/teslaServiceState';
 import {
   DEFAULT_FLEET_CLIENT_ID,
   DEFAULT_FLEET_CLIENT_SECRET,
-  DEFAULT_FLEET_DOMAIN,
   startTesla,
   type TeslaEmulator,
 } from '../../server';
-import type { Settings } from '../../service/settings';
 import {
   databaseTargets,
   startTestService,
   type TestService,
 } from '../../service/testing/testService';
 import { createHarness } from '../backendHarness';
+import { fleetSettings } from './fleetSettings';
 
 const MODEL_3 = { id: '3744516497012345679', vin: '5YJ3E1EA7KF317001' };
 const MODEL_Y = { id: '2252074691158349613', vin: '7SAYGDEE5PF123456' };
 const HOUR = 3_600_000;
 const SECRETS_KEY = randomBytes(32).toString('base64');
-
-function fleetSettings(tesla: TeslaEmulator): Partial<Settings> {
-  return {
-    teslaClientId: DEFAULT_FLEET_CLIENT_ID,
-    teslaClientSecret: DEFAULT_FLEET_CLIENT_SECRET,
-    teslaRedirectUris: [tesla.callbackUrl],
-    teslaAuthUrl: tesla.authBaseUrl,
-    teslaFleetAuthUrl: tesla.fleetAuthBaseUrl,
-    teslaFleetApiUrls: {
-      na: tesla.fleetApiUrl('na'),
-      eu: tesla.fleetApiUrl('eu'),
-      cn: `${tesla.baseUrl}/fleet-api/cn`,
-    },
-    teslaCommandProxyUrl: tesla.commandProxyUrl,
-    teslaAppDomain: DEFAULT_FLEET_DOMAIN,
-    teslaKeyPairingUrl: `${tesla.baseUrl}/_stack/_ak`,
-    teslaRequestTimeoutMs: 2000,
-  };
-}
 
 /** What a thrown value is, for comparing refusals. */
 async function refusalOf(work: Promise<unknown>): Promise<unknown> {

@@ -66,6 +66,8 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class FleetTeslaService extends TeslaServiceAbstract {
   /** What is known of the active car's virtual key; the dashboard observes it. */
   readonly virtualKey = new VirtualKeyHolder();
+  /** Where Tesla sends the owner back to after sign-in. */
+  readonly redirectUri: string;
 
   private readonly preferences: TypedPreferences;
   private readonly deps: FleetTeslaServiceDeps;
@@ -85,6 +87,7 @@ export class FleetTeslaService extends TeslaServiceAbstract {
     const now = deps.now ?? (() => new Date());
     super(TeslaServiceState.initial(now()));
     this.deps = deps;
+    this.redirectUri = deps.redirectUri;
     this.now = now;
     this.preferences = new TypedPreferences(deps.preferences);
     this.limits = requestLimits(deps.limits);
