@@ -73,9 +73,13 @@ async function withCleanup<T>(cleanup: () => Promise<void>, body: () => Promise<
 }
 
 process.once('SIGINT', () => {
-  void Promise.allSettled([...pendingCleanups].reverse().map((cleanup) => cleanup())).then(() =>
-    process.exit(130),
-  );
+  void (async () => {
+    // The newest first, one at a time: the servers stop before their database goes.
+    for (const cleanup of [...pendingCleanups].reverse()) {
+      await cleanup().catch(() => undefined);
+    }
+    process.exit(130);
+  })();
 });
 
 function progress(line: string): void {
