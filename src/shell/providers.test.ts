@@ -7,10 +7,13 @@ import { createMemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 import { TeslaService } from '@/tesla/teslaService';
+import { FleetTeslaService } from '@/tesla/fleet/fleetTeslaService';
 
 import { asLoadableKeepingLast, readNow } from './asyncValue';
 import { getContainer, resetContainerForTests } from './container';
+import { settings } from './settings';
 import {
+  createTeslaClient,
   deepLinkDataProvider,
   notificationsAuthorizationStatusProvider,
   packageInfoProvider,
@@ -48,6 +51,18 @@ describe('container', () => {
     expect(container.get(teslaServiceProvider)).toBe(stand_in);
     container.set(teslaServiceSource, original);
     expect(container.get(teslaServiceProvider)).toBe(real);
+  });
+
+  test.each([
+    ['owner', TeslaService],
+    ['fleet', FleetTeslaService],
+  ] as const)('the "%s" profile gets its own Tesla client', (teslaProfile, kind) => {
+    const client = createTeslaClient({
+      settings: { ...settings, teslaProfile, teslaFleetClientId: 'client-1' },
+      services: createMemoryPlatform(),
+      backendClient: () => Promise.reject(new Error('not asked here')),
+    });
+    expect(client).toBeInstanceOf(kind);
   });
 
   test('package information is loading on first read, then available and kept', async () => {

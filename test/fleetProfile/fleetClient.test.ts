@@ -205,6 +205,13 @@ describe.each(databaseTargets())('the Fleet client against the Tarvik service (%
       expect(tesla.requests.slice(before).some((request) => /\/vehicles$/.test(request.path))).toBe(
         false,
       );
+      // Both starts refreshed the backend user: no Tesla token went with them.
+      const row = await service.context.db
+        .selectFrom('users')
+        .select(['tesla_access_token', 'tesla_refresh_token'])
+        .where('id', '=', again.userId())
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ tesla_access_token: null, tesla_refresh_token: null });
     });
 
     test('signing out: the service forgets the tokens; the next request asks for a new sign-in', async () => {
