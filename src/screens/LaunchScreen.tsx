@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text } from 'react-native';
 
 import { millisSinceBoot } from '@/shell/bootTime';
@@ -44,13 +44,8 @@ async function startClients(
   });
 }
 
-/**
- * Tesla's answer to a sign-in that left the app (the web build's trip to
- * Tesla and back), handed to the Tesla client; true when it took it.
- */
-function handOverReturnedSignIn(tesla: TeslaServiceAbstract): boolean {
-  const returned = takeReturnedSignIn(signInRedirectUrl(tesla));
-  if (returned === null) return false;
+/** Hands Tesla's answer to the Tesla client; true when it took it. */
+function handOverReturnedSignIn(tesla: TeslaServiceAbstract, returned: string): boolean {
   try {
     tesla.authenticate(returned);
     return true;
@@ -72,6 +67,9 @@ export function LaunchScreen({ navigation }: AppScreenProps<'LaunchScreen'>) {
   const [retryFade] = useState(() => new Animated.Value(0));
   const [pageFade] = useState(() => new Animated.Value(0));
   const [barScale] = useState(() => new Animated.Value(0));
+  // Tesla's answer to a sign-in that left the app (the web build's trip to
+  // Tesla and back), kept for a Retry.
+  const returnedSignIn = useRef<string | null>(null);
 
   const initialise = useCallback(async () => {
     setMessage('');
@@ -80,10 +78,14 @@ export function LaunchScreen({ navigation }: AppScreenProps<'LaunchScreen'>) {
     try {
       const backend = container.get(tarvikServiceProvider);
       const tesla = container.get(teslaServiceProvider);
+      // Out of the address at once: its code must not stay there while the clients start.
+      returnedSignIn.current ??= takeReturnedSignIn(signInRedirectUrl(tesla));
       await startClients(tesla, backend);
       const state = tesla.state;
       logLine(`***** LAUNCH TIME: ${millisSinceBoot()}`);
-      if (handOverReturnedSignIn(tesla)) {
+      const returned = returnedSignIn.current;
+      returnedSignIn.current = null;
+      if (returned !== null && handOverReturnedSignIn(tesla, returned)) {
         showPickVehicleOverMainScreen(navigation);
         return;
       }
