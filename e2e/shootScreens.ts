@@ -75,7 +75,7 @@ runMain(async () => {
     for (const walk of walks) {
       const row: SheetRow = { name: walk.name, caption: walk.caption, shots: [] };
       for (const { look, scheme } of variants) {
-        rig.resetStack();
+        await rig.resetStack();
         const shot = await shoot(rig, walk, look, scheme);
         const blocking = shot.findings.filter((finding) => !finding.allowedBy).length;
         const verdict = shot.error ?? (blocking ? `${blocking} accessibility finding(s)` : 'ok');

@@ -8,6 +8,7 @@ import type { SecretBox } from './crypto/secretBox';
 import type { Database } from './db/schema';
 import type { Settings } from './settings';
 import type { FleetApi } from './tesla/fleetApi';
+import type { FleetApi } from './tesla/fleetApi';
 import type { VehicleOwnership } from './tesla/ownership';
 
 export interface ServiceContext {
@@ -19,5 +20,6 @@ export interface ServiceContext {
   secrets: SecretBox;
   ownership: VehicleOwnership;
   appCheck: AppCheckVerifier;
+  fleet: FleetApi;
   fleet: FleetApi;
 }

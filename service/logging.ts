@@ -23,6 +23,10 @@ const SECRET_MEMBERS = [
   'secretsKey',
   'secretsPreviousKeys',
   'databaseUrl',
+  'teslaClientSecret',
+  'client_secret',
+  'fleet_access_token',
+  'fleet_refresh_token',
   'body',
 ];
 

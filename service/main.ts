@@ -1,7 +1,9 @@
 // `npm run service`: starts the service from the environment's settings and
 // stops it cleanly on SIGTERM or SIGINT. `npm run service -- keys` prints new
 // keys for a deployment's rotation, `npm run service -- reseal` seals the
-// stored secrets again with the current secrets key after one.
+// stored secrets again with the current secrets key after one, and
+// `npm run service -- tesla-register` registers the application's domain with
+// Tesla's Fleet API in each region.
 
 import { randomBytes } from 'node:crypto';
 
@@ -11,6 +13,7 @@ import { SecretBox } from './crypto/secretBox';
 import { openDatabase } from './db/database';
 import { readSettings, SettingsError } from './settings';
 import { startService } from './service';
+import { registerApplication } from './tesla/fleetRegister';
 
 async function serve(): Promise<void> {
   const settings = readSettings();
@@ -83,7 +86,18 @@ async function reseal(): Promise<void> {
   }
 }
 
-const commands: Record<string, () => Promise<void>> = { serve, keys: printKeys, reseal };
+async function teslaRegister(): Promise<void> {
+  const report = await registerApplication(readSettings());
+  process.stdout.write(`${report.lines.join('\n')}\n`);
+  if (!report.ok) process.exitCode = 1;
+}
+
+const commands: Record<string, () => Promise<void>> = {
+  serve,
+  keys: printKeys,
+  reseal,
+  'tesla-register': teslaRegister,
+};
 const command = process.argv[2] ?? 'serve';
 const run = commands[command];
 if (run === undefined) {

@@ -13,6 +13,7 @@ import { buildApp } from './http/app';
 import { deleteStaleAccounts, every, type Schedule } from './jobs/retention';
 import { loggerOptions } from './logging';
 import type { Settings } from './settings';
+import { FleetApi } from './tesla/fleetApi';
 import { ownerApiOwnership, type VehicleOwnership } from './tesla/ownership';
 
 export interface RunningService {
@@ -34,6 +35,8 @@ export interface ServiceOptions {
   ownership?: VehicleOwnership;
   /** Run the daily clean-up in this process (default true). */
   jobs?: boolean;
+  /** The Fleet API's clock (limits, budget, cache, token expiry); tests drive it. */
+  clock?: () => number;
 }
 
 export async function startService(
@@ -49,6 +52,7 @@ export async function startService(
   let stopping = false;
   let schedule: Schedule | undefined;
   try {
+    const secrets = new SecretBox(loadSecretKeys(settings));
     const context: ServiceContext = {
       settings,
       db: database.db,
@@ -58,7 +62,7 @@ export async function startService(
         await loadSigningKeys(settings),
         settings.accessTokenTtlSeconds,
       ),
-      secrets: new SecretBox(loadSecretKeys(settings)),
+      secrets,
       ownership:
         options.ownership ??
         ownerApiOwnership({
@@ -67,6 +71,12 @@ export async function startService(
           timeoutMs: settings.teslaRequestTimeoutMs,
         }),
       appCheck: appCheckVerifier(settings),
+      fleet: new FleetApi({
+        settings,
+        db: database.db,
+        secrets,
+        clock: options.clock ?? Date.now,
+      }),
     };
     const app = await buildApp({ context, logger, isStopping: () => stopping });
     const address = await app.listen({ port: settings.port, host: settings.host });

@@ -10,7 +10,12 @@ import type { Database, UsersTable } from '../db/schema';
 import { SecretBox } from './secretBox';
 
 /** Every column that holds a sealed value. A new sealed column belongs here. */
-export const SEALED_USER_COLUMNS = ['tesla_access_token', 'tesla_refresh_token'] as const;
+export const SEALED_USER_COLUMNS = [
+  'tesla_access_token',
+  'tesla_refresh_token',
+  'fleet_access_token',
+  'fleet_refresh_token',
+] as const;
 
 type SealedColumn = (typeof SEALED_USER_COLUMNS)[number] & keyof UsersTable;
 

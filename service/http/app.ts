@@ -18,6 +18,7 @@ import { installMetrics } from './metrics';
 import { installAccountRateLimit } from './rateLimits';
 import { accountRoutes } from './routes/accounts';
 import { configRoutes } from './routes/config';
+import { fleetRoutes } from './routes/fleet';
 import { healthRoutes } from './routes/health';
 import { referralRoutes } from './routes/referrals';
 import { vehicleRoutes } from './routes/vehicles';
@@ -104,5 +105,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: API_PREFIX },
   );
+  await fleetRoutes(app, context, API_PREFIX);
   return app;
 }

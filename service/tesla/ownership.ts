@@ -1,8 +1,16 @@
 // Whether a Tesla account holds a car: asked of Tesla's vehicle list with the
 // account's own access token, the answer kept briefly so that a new install's
-// registration costs one list at most.
+// registration costs one list at most. An account whose Tesla sign-in the
+// service finished asks the Fleet API; one whose phone sent owner-API tokens
+// asks the owner API.
 
 import { createHash } from 'node:crypto';
+
+import type { Kysely } from 'kysely';
+
+import type { SecretBox } from '../crypto/secretBox';
+import type { Database } from '../db/schema';
+import { cappedText, MAX_ANSWER_BYTES } from './fleetHttp';
 
 export interface VehicleOwnership {
   /** Vehicle ids ("id_s") in the Tesla account of this access token; throws when Tesla cannot say. */
@@ -24,20 +32,32 @@ interface Cached {
 
 const MAX_CACHED = 10_000;
 /** A list of a few dozen cars is tens of kilobytes; anything far larger is not Tesla's list. */
-export const MAX_LIST_BYTES = 1024 * 1024;
+export const MAX_LIST_BYTES = MAX_ANSWER_BYTES;
 
-/** The answer's text, refused once it passes `limit` bytes instead of read to its end. */
-async function cappedText(answer: Response, limit: number): Promise<string> {
-  if (answer.body === null) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of answer.body) {
-    size += chunk.byteLength;
-    // Leaving the loop cancels the rest of the stream.
-    if (size > limit) throw new Error(`Tesla's vehicle list is larger than ${limit} bytes`);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+export interface OwnershipSources {
+  db: Kysely<Database>;
+  secrets: SecretBox;
+  ownership: VehicleOwnership;
+  fleet: { vehicleIds(userId: string): Promise<ReadonlySet<string> | undefined> };
+}
+
+/**
+ * Vehicle ids in the Tesla account of one of our accounts; undefined when it
+ * holds no Tesla tokens at all. Throws when Tesla cannot say.
+ */
+export async function accountVehicleIds(
+  sources: OwnershipSources,
+  userId: string,
+): Promise<ReadonlySet<string> | undefined> {
+  const fleetIds = await sources.fleet.vehicleIds(userId);
+  if (fleetIds !== undefined) return fleetIds;
+  const user = await sources.db
+    .selectFrom('users')
+    .select('tesla_access_token')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (user === undefined || user.tesla_access_token === null) return undefined;
+  return sources.ownership.vehicleIds(sources.secrets.open(user.tesla_access_token));
 }
 
 export function ownerApiOwnership(options: OwnerApiOwnershipOptions): VehicleOwnership {

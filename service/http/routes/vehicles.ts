@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 
 import type { ServiceContext } from '../../context';
 import type { VehicleRow } from '../../db/schema';
+import { accountVehicleIds } from '../../tesla/ownership';
 import { ApiError } from '../errors';
 import { VEHICLE_SCHEMA, vehicleJson } from '../records';
 
@@ -106,20 +107,14 @@ async function moveToOwner(
   log: FastifyBaseLogger,
 ): Promise<VehicleRow> {
   const refusal = new ApiError(409, 'Vehicle already registered to another account');
-  const user = await context.db
-    .selectFrom('users')
-    .select('tesla_access_token')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  if (user.tesla_access_token === null) throw refusal;
-  let ids: ReadonlySet<string>;
+  let ids: ReadonlySet<string> | undefined;
   try {
-    ids = await context.ownership.vehicleIds(context.secrets.open(user.tesla_access_token));
+    ids = await accountVehicleIds(context, userId);
   } catch (error) {
     log.warn({ vehicle: vehicle.id, reason: String(error) }, 'could not ask Tesla who owns a car');
     throw refusal;
   }
-  if (!ids.has(vehicle.tesla_id)) throw refusal;
+  if (ids === undefined || !ids.has(vehicle.tesla_id)) throw refusal;
   // Conditional on the old owner, so two accounts that prove the same car at once cannot both win.
   const moved = await context.db
     .updateTable('vehicles')

@@ -1,0 +1,72 @@
+// Each account's daily budget of billed Fleet API calls (data, commands,
+// wake-ups). A call takes its unit before Tesla is asked, atomically, so that
+// concurrent requests cannot overspend; a call Tesla did not bill (no answer,
+// or 5xx) gives it back. Days are UTC; the counts live in the database, so
+// every process of the service draws on the same budget.
+
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema';
+
+export type Reservation = { ok: true; day: string } | { ok: false; retryAfterSeconds: number };
+
+const DAY_MS = 86_400_000;
+
+function utcDay(at: number): string {
+  return new Date(at).toISOString().slice(0, 10);
+}
+
+export class FleetBudget {
+  private clearedBefore = '';
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly callsPerDay: number,
+    private readonly clock: () => number,
+  ) {}
+
+  async reserve(userId: string): Promise<Reservation> {
+    const now = this.clock();
+    const day = utcDay(now);
+    if (this.clearedBefore !== day) {
+      await this.db.deleteFrom('fleet_billed_calls').where('day', '<', day).execute();
+      this.clearedBefore = day;
+    }
+    const taken = await this.db
+      .insertInto('fleet_billed_calls')
+      .values({ user_id: userId, day, calls: 1 })
+      .onConflict((conflict) =>
+        conflict
+          .columns(['user_id', 'day'])
+          .doUpdateSet((eb) => ({ calls: eb('fleet_billed_calls.calls', '+', 1) }))
+          .where('fleet_billed_calls.calls', '<', this.callsPerDay),
+      )
+      .returning('calls')
+      .executeTakeFirst();
+    if (taken !== undefined) return { ok: true, day };
+    const midnight = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
+    return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((midnight - now) / 1000)) };
+  }
+
+  /** Gives back a unit that bought nothing billed. */
+  async release(userId: string, day: string): Promise<void> {
+    await this.db
+      .updateTable('fleet_billed_calls')
+      .set((eb) => ({ calls: eb('calls', '-', 1) }))
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .where('calls', '>', 0)
+      .execute();
+  }
+
+  /** Billed calls of the account today. */
+  async spentToday(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('fleet_billed_calls')
+      .select('calls')
+      .where('user_id', '=', userId)
+      .where('day', '=', utcDay(this.clock()))
+      .executeTakeFirst();
+    return row?.calls ?? 0;
+  }
+}
