@@ -8,7 +8,6 @@ import type { SecretBox } from './crypto/secretBox';
 import type { Database } from './db/schema';
 import type { Settings } from './settings';
 import type { FleetApi } from './tesla/fleetApi';
-import type { FleetApi } from './tesla/fleetApi';
 import type { VehicleOwnership } from './tesla/ownership';
 
 export interface ServiceContext {
@@ -20,6 +19,5 @@ export interface ServiceContext {
   secrets: SecretBox;
   ownership: VehicleOwnership;
   appCheck: AppCheckVerifier;
-  fleet: FleetApi;
   fleet: FleetApi;
 }

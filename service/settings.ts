@@ -82,36 +82,6 @@ export interface Settings {
   teslaDailyBilledCalls: number;
   /** How long a car's vehicle data is served from the service instead of asking Tesla. */
   teslaVehicleDataCacheSeconds: number;
-  /** The developer application registered at Tesla; unset: the Fleet endpoints are off. */
-  teslaClientId: string | undefined;
-  /** Its client secret: exchanges sign-in codes and gets partner tokens. Never logged. */
-  teslaClientSecret: string | undefined;
-  /** Redirect URIs registered with the application; a sign-in names one of them. */
-  teslaRedirectUris: string[];
-  /** Tesla's sign-in pages (the phones send owners there). */
-  teslaAuthUrl: string;
-  /** Tesla's Fleet token endpoint host (code exchange, refresh, partner tokens). */
-  teslaFleetAuthUrl: string;
-  /** The Fleet API's regional hosts. */
-  teslaFleetApiUrls: Record<FleetRegion, string>;
-  /** Regions `tesla-register` registers the application in. */
-  teslaRegions: FleetRegion[];
-  /** Tesla's tesla-http-proxy beside the service: it signs commands with the application's key. */
-  teslaCommandProxyUrl: string;
-  /** The application's domain: partner registration and the key pairing link. */
-  teslaAppDomain: string | undefined;
-  /** Where the owner adds the application's key: + "/<domain>?vin=<VIN>", opened in the Tesla app. */
-  teslaKeyPairingUrl: string;
-  /** The application's public key (prime256v1, PEM), served at the well-known path. */
-  teslaPublicKeyFile: string | undefined;
-  /** Tesla's per-car limits, kept before Tesla is called. */
-  teslaDataRequestsPerMinute: number;
-  teslaCommandsPerMinute: number;
-  teslaWakeUpsPerMinute: number;
-  /** Billed Fleet API calls (data, commands, wake-ups) a day per account. */
-  teslaDailyBilledCalls: number;
-  /** How long a car's vehicle data is served from the service instead of asking Tesla. */
-  teslaVehicleDataCacheSeconds: number;
   /** Longest wait for requests in flight at SIGTERM. */
   shutdownTimeoutMs: number;
   /** Origins whose web pages may call the API ("*": any). */
@@ -126,8 +96,6 @@ export interface Settings {
   serviceModeMessage: string | null;
   allowNewUsers: boolean;
 }
-
-export type FleetRegion = 'na' | 'eu' | 'cn';
 
 export type FleetRegion = 'na' | 'eu' | 'cn';
 
@@ -171,24 +139,6 @@ function keyMap(env: Env, name: string): Record<string, string> {
       .replace(/\\n/g, '\n');
   }
   return keys;
-}
-
-function list(env: Env, name: string): string[] {
-  return (text(env, name) ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
-}
-
-function regions(env: Env, name: string, fallback: FleetRegion[]): FleetRegion[] {
-  const named = list(env, name);
-  if (named.length === 0) return fallback;
-  const isRegion = (value: string): value is FleetRegion => ['na', 'eu', 'cn'].includes(value);
-  const unknown = named.filter((region) => !isRegion(region));
-  if (unknown.length > 0) {
-    throw new SettingsError(`${name}: each region is na, eu or cn (got "${unknown.join(', ')}")`);
-  }
-  return named.filter(isRegion);
 }
 
 function list(env: Env, name: string): string[] {
@@ -262,37 +212,6 @@ export function readSettings(env: Env = process.env): Settings {
     teslaVehicleListCacheSeconds: integer(env, 'TESLA_VEHICLE_LIST_CACHE_SECONDS', 60),
     // Tesla usually answers within a second; a hung request must not hold a registration.
     teslaRequestTimeoutMs: integer(env, 'TESLA_REQUEST_TIMEOUT_MS', 10_000, 100),
-    // Each deployment registers its own application at developer.tesla.com.
-    teslaClientId: text(env, 'TESLA_CLIENT_ID'),
-    teslaClientSecret: text(env, 'TESLA_CLIENT_SECRET'),
-    // Exact matches only: a code is exchanged only for a redirect URI the application registered.
-    teslaRedirectUris: list(env, 'TESLA_REDIRECT_URIS'),
-    // Tesla's documented hosts; the local stack points them at its emulator.
-    teslaAuthUrl: text(env, 'TESLA_AUTH_URL') ?? 'https://auth.tesla.com',
-    teslaFleetAuthUrl:
-      text(env, 'TESLA_FLEET_AUTH_URL') ?? 'https://fleet-auth.prd.vn.cloud.tesla.com',
-    teslaFleetApiUrls: {
-      na: text(env, 'TESLA_FLEET_API_NA') ?? 'https://fleet-api.prd.na.vn.cloud.tesla.com',
-      eu: text(env, 'TESLA_FLEET_API_EU') ?? 'https://fleet-api.prd.eu.vn.cloud.tesla.com',
-      cn: text(env, 'TESLA_FLEET_API_CN') ?? 'https://fleet-api.prd.cn.vn.cloud.tesla.cn',
-    },
-    // China needs an application of its own (developer.tesla.cn), so it is left out by default.
-    teslaRegions: regions(env, 'TESLA_REGIONS', ['na', 'eu']),
-    // The address and port that tesla-http-proxy's own README starts it on.
-    teslaCommandProxyUrl: text(env, 'TESLA_COMMAND_PROXY_URL') ?? 'https://localhost:4443',
-    teslaAppDomain: text(env, 'TESLA_APP_DOMAIN'),
-    // Tesla's link; the local stack has a stand-in that pairs its emulated cars.
-    teslaKeyPairingUrl: text(env, 'TESLA_KEY_PAIRING_URL') ?? 'https://tesla.com/_ak',
-    // Unset: the well-known path answers 404 (a deployment may serve the key elsewhere).
-    teslaPublicKeyFile: text(env, 'TESLA_PUBLIC_KEY_FILE'),
-    // Tesla's own limits per car: going over them is refused by Tesla and still billed.
-    teslaDataRequestsPerMinute: integer(env, 'TESLA_DATA_REQUESTS_PER_MINUTE', 60, 1),
-    teslaCommandsPerMinute: integer(env, 'TESLA_COMMANDS_PER_MINUTE', 30, 1),
-    teslaWakeUpsPerMinute: integer(env, 'TESLA_WAKE_UPS_PER_MINUTE', 3, 1),
-    // A dashboard open eight hours (a data call a minute) fits; a runaway phone costs about a dollar a day.
-    teslaDailyBilledCalls: integer(env, 'TESLA_DAILY_BILLED_CALLS', 500, 1),
-    // A dashboard refreshing every 6 s then costs one billed data call a minute.
-    teslaVehicleDataCacheSeconds: integer(env, 'TESLA_VEHICLE_DATA_CACHE_SECONDS', 60),
     // Each deployment registers its own application at developer.tesla.com.
     teslaClientId: text(env, 'TESLA_CLIENT_ID'),
     teslaClientSecret: text(env, 'TESLA_CLIENT_SECRET'),

@@ -35,24 +35,6 @@ export interface UsersTable {
     Date | string | null | undefined,
     Date | string | null
   >;
-  /** Fleet API tokens that the service got for the account, sealed; only the service holds them. */
-  fleet_access_token: ColumnType<string | null, string | null | undefined, string | null>;
-  fleet_refresh_token: ColumnType<string | null, string | null | undefined, string | null>;
-  fleet_access_expires_at: ColumnType<
-    Date | null,
-    Date | string | null | undefined,
-    Date | string | null
-  >;
-  /** 'na', 'eu' or 'cn': the regional host of the account. */
-  fleet_region: ColumnType<string | null, string | null | undefined, string | null>;
-  /** Space-separated scopes the owner granted. */
-  fleet_scopes: ColumnType<string | null, string | null | undefined, string | null>;
-  /** When Tesla refused the refresh token: the owner must sign in to Tesla again. */
-  fleet_sign_in_ended_at: ColumnType<
-    Date | null,
-    Date | string | null | undefined,
-    Date | string | null
-  >;
 }
 
 export interface RefreshTokensTable {
@@ -101,28 +83,11 @@ export interface FleetVehicleDataTable {
   fetched_at: Timestamp;
 }
 
-export interface FleetBilledCallsTable {
-  user_id: string;
-  /** UTC day, YYYY-MM-DD. */
-  day: string;
-  calls: number;
-}
-
-export interface FleetVehicleDataTable {
-  vin: string;
-  outcome: 'data' | 'unavailable';
-  /** The vehicle record (JSON text), or Tesla's error text while the car was unavailable. */
-  body: string;
-  fetched_at: Timestamp;
-}
-
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
   vehicles: VehiclesTable;
   referrals: ReferralsTable;
-  fleet_billed_calls: FleetBilledCallsTable;
-  fleet_vehicle_data: FleetVehicleDataTable;
   fleet_billed_calls: FleetBilledCallsTable;
   fleet_vehicle_data: FleetVehicleDataTable;
 }
