@@ -1,6 +1,7 @@
 // Referrals: the accounts attributed to the caller, and the caller's own referrer.
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import type { ServiceContext } from '../../context';
 import { ApiError } from '../errors';
@@ -60,12 +61,12 @@ export async function referralRoutes(app: FastifyInstance, context: ServiceConte
             user_id: userId,
             target_user_id: targetUserId,
             status: 'installed',
-            updated_at: new Date(),
+            updated_at: sql`now()`,
           })
           .onConflict((conflict) =>
             conflict
               .column('user_id')
-              .doUpdateSet({ updated_at: new Date() })
+              .doUpdateSet({ updated_at: sql`now()` })
               .where('referrals.target_user_id', '=', targetUserId),
           )
           .returningAll()
