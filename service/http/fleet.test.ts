@@ -548,9 +548,11 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
       const spent = await command(account, 'door_lock');
 
       expectRefusal(spent, 429, 'budget_exhausted');
+      // The service looked at its clock a moment before this test does.
       const now = clock();
-      const midnight = Math.ceil(now / 86_400_000) * 86_400_000;
-      expect(Number(spent.headers.get('retry-after'))).toBe(Math.ceil((midnight - now) / 1000));
+      const toMidnight = Math.ceil((Math.ceil(now / 86_400_000) * 86_400_000 - now) / 1000);
+      expect(Number(spent.headers.get('retry-after')) - toMidnight).toBeGreaterThanOrEqual(0);
+      expect(Number(spent.headers.get('retry-after')) - toMidnight).toBeLessThanOrEqual(1);
       expect(tesla.requests.filter((request) => request.path.includes('command'))).toHaveLength(0);
       expect(await spentToday(account)).toBe(budget);
     });
@@ -567,9 +569,6 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
       }
 
       expect(tesla.fleetApi.billed.data).toBeLessThanOrEqual(10);
-      process.stdout.write(
-        `Fleet cache: 100 polls over 10 minutes, ${tesla.fleetApi.billed.data} billed data calls\n`,
-      );
     });
 
     test("the owner's other phone is served from the same record; a sleeping car is asked once", async () => {
