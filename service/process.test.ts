@@ -113,7 +113,11 @@ describe.each(databaseTargets())('the service process on %s', (target) => {
     // Nothing more is served on it: the server closes it once answered.
     await held.connection.closed;
     expect(await service.exited).toEqual({ code: 0, signal: null });
-    expect(service.lines.filter((line) => line.level >= 40)).toEqual([]);
+    // The one warning a single process on PostgreSQL with generated keys gives at start.
+    const sharedKeysWarning = (line: { msg?: string }) => line.msg?.startsWith('keys generated');
+    expect(service.lines.filter((line) => line.level >= 40 && !sharedKeysWarning(line))).toEqual(
+      [],
+    );
 
     // Committed and closed cleanly: there after the process has gone.
     const reopened = await openDatabase({
