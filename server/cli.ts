@@ -33,6 +33,8 @@ async function main(): Promise<void> {
     backendPort: stackPort(env, 'BACKEND_PORT', 8702),
     publicHost: process.env.STACK_PUBLIC_HOST || undefined,
     watchIntervalMs: stackMillis(env, 'WATCH_INTERVAL_MS', DEFAULT_WATCH_INTERVAL_MS),
+    telemetryBrokerUrl: env.TELEMETRY_BROKER_URL || undefined,
+    telemetryTopicBase: env.TELEMETRY_TOPIC_BASE || undefined,
   });
   stack.tesla.onExchange((request, ms) => logLine('tesla', request, ms));
   stack.backend.onExchange((request, ms) => logLine('backend', request, ms));
@@ -50,6 +52,11 @@ async function main(): Promise<void> {
     stack.backend.watcher.running
       ? `Watcher                    a round every ${env.WATCH_INTERVAL_MS || DEFAULT_WATCH_INTERVAL_MS} ms`
       : 'Watcher                    off (WATCH_INTERVAL_MS=0)',
+  );
+  console.log(
+    stack.tesla.telemetry !== undefined
+      ? `Fleet Telemetry            the cars stream to ${env.TELEMETRY_BROKER_URL} (topic base ${stack.tesla.telemetry.publisher.topicBase})`
+      : 'Fleet Telemetry            off (TELEMETRY_BROKER_URL names a broker)',
   );
   console.log('');
   console.log('Point a web build at it with:');

@@ -9,6 +9,7 @@ const STATES: readonly VehicleOnlineState[] = ['online', 'asleep', 'offline'];
 export const COMMANDS_HELP = `Commands (type one and press Enter; <car> is its place 1-3, its id or its VIN):
   cars                          list the fleet: place, id, VIN, name, state, Sentry Mode
   sentry <car>                  Sentry Mode records activity on the car (Sentry Mode must be on)
+  panic <car>                   the car's alarm goes off (Sentry Mode must be on)
   sentry-mode <car> on|off      switch the car's Sentry Mode, as the owner's app would
   state <car> online|asleep|offline
                                 put the car to sleep, wake it, take it offline
@@ -27,11 +28,15 @@ Environment:
   BACKEND_PORT        Tarvik backend + push relay port (8702)
   STACK_HOST          host to listen on (127.0.0.1); STACK_PUBLIC_HOST names it in URLs
   WATCH_INTERVAL_MS   pause between the watcher's rounds (2000); 0 turns the watcher off
+  TELEMETRY_BROKER_URL  an MQTT broker the cars stream their Fleet Telemetry to
+                      (e.g. the Tarvik service's, mqtt://127.0.0.1:1883); unset: none
+  TELEMETRY_TOPIC_BASE  the stream's topic base (telemetry)
 
 ${COMMANDS_HELP}
 
-Over HTTP (the same as "sentry <car>"):
+Over HTTP (the same as "sentry <car>" and "panic <car>"):
   curl -X POST http://127.0.0.1:8701/_stack/vehicles/<id or VIN>/sentry_event
+  curl -X POST http://127.0.0.1:8701/_stack/vehicles/<id or VIN>/sentry_panic
 
 A device listens for its messages at GET http://127.0.0.1:8702/push/<device token>
 (Server-Sent Events); the web build built against the stack connects there itself.`;
@@ -54,16 +59,28 @@ export function runCommand(stack: RunningStack, line: string): string {
         return COMMANDS_HELP;
       case 'cars':
         return stack.tesla.fleet.map((_car, index) => carLine(stack, index)).join('\n');
-      case 'sentry': {
-        if (args.length !== 1) return 'Usage: sentry <car>';
-        const car = stack.tesla.triggerSentryEvent(args[0]);
+      case 'sentry':
+      case 'panic': {
+        if (args.length !== 1) return `Usage: ${command} <car>`;
+        const car =
+          command === 'panic'
+            ? stack.tesla.triggerSentryPanic(args[0])
+            : stack.tesla.triggerSentryEvent(args[0]);
+        const what =
+          command === 'panic'
+            ? `${car.displayName}'s alarm went off`
+            : `Sentry Mode recorded activity on ${car.displayName}`;
+        if (stack.tesla.telemetry !== undefined) {
+          const level = command === 'panic' ? 'Panic' : 'Aware';
+          return `${what} (${car.state}); streamed SentryMode ${level}`;
+        }
         const tracked = stack.backend.vehicles.some(
           (vehicle) => vehicle.teslaId === car.id && vehicle.tracked,
         );
         let note = '';
         if (!stack.backend.watcher.running) note = ' (the watcher is off)';
         else if (!tracked) note = ' (no user tracks this car, so no push follows)';
-        return `Sentry Mode recorded activity on ${car.displayName} (${car.state})${note}`;
+        return `${what} (${car.state})${note}`;
       }
       case 'sentry-mode': {
         if (args.length !== 2 || !['on', 'off'].includes(args[1])) {
@@ -71,6 +88,7 @@ export function runCommand(stack: RunningStack, line: string): string {
         }
         const car = findCar(stack.tesla.fleet, args[0]);
         car.vehicleState.sentry_mode = args[1] === 'on';
+        void stack.tesla.telemetry?.sync();
         return `${car.displayName}: Sentry Mode ${args[1]}`;
       }
       case 'state': {

@@ -35,6 +35,9 @@ export { KeyPairingRefused } from './tesla/virtualKeys';
 export type { EmulatedVehicle, VehicleOnlineState } from './tesla/fleet';
 export type { TeslaAccount, TeslaTokens } from './tesla/signIn';
 export type { BrowserSignInOptions } from './tesla/browserSignIn';
+export type { CarTelemetry, SentryActivity } from './tesla/carTelemetry';
+export { TelemetryPublisher } from './tesla/telemetryPublisher';
+export type { ConnectivityStatus, TelemetryPublisherOptions } from './tesla/telemetryPublisher';
 export { VEHICLE_UNAVAILABLE } from './tesla/ownerApi';
 
 export interface StackOptions {
@@ -61,6 +64,14 @@ export interface StackOptions {
   fleetClient?: Partial<FleetClient>;
   /** The region of the Tesla account ("eu" by default). */
   fleetRegion?: FleetRegion;
+  /**
+   * An MQTT broker (e.g. the Tarvik service's, mqtt://127.0.0.1:1883): every
+   * car streams its Fleet Telemetry there, as Tesla's fleet-telemetry server
+   * publishes it. Left out, the cars stream nothing.
+   */
+  telemetryBrokerUrl?: string;
+  /** fleet-telemetry's `topic_base` ("telemetry"). */
+  telemetryTopicBase?: string;
 }
 
 export interface RunningStack {
@@ -119,6 +130,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   });
   let backend: BackendEmulator;
   try {
+    if (options.telemetryBrokerUrl !== undefined) {
+      await tesla.streamTelemetry({
+        brokerUrl: options.telemetryBrokerUrl,
+        topicBase: options.telemetryTopicBase,
+      });
+    }
     backend = await startBackend({ host, port: options.backendPort, publicHost });
   } catch (error) {
     await tesla.close();

@@ -82,6 +82,16 @@ export interface Settings {
   teslaDailyBilledCalls: number;
   /** How long a car's vehicle data is served from the service instead of asking Tesla. */
   teslaVehicleDataCacheSeconds: number;
+  /** A real MQTT broker that fleet-telemetry publishes to; absent: the embedded broker. */
+  mqttUrl: string | undefined;
+  /** The embedded broker's port on loopback (0: a free one). */
+  mqttPort: number;
+  /** The consumer's client id: its persistent session at the broker is kept under it. */
+  mqttClientId: string;
+  /** fleet-telemetry's `topic_base`. */
+  telemetryTopicBase: string;
+  /** Shortest time between two Sentry events of the same level on one car. */
+  sentryEventMinIntervalSeconds: number;
   /** Longest wait for requests in flight at SIGTERM. */
   shutdownTimeoutMs: number;
   /** Origins whose web pages may call the API ("*": any). */
@@ -243,6 +253,16 @@ export function readSettings(env: Env = process.env): Settings {
     teslaDailyBilledCalls: integer(env, 'TESLA_DAILY_BILLED_CALLS', 500, 1),
     // A dashboard refreshing every 6 s then costs one billed data call a minute.
     teslaVehicleDataCacheSeconds: integer(env, 'TESLA_VEHICLE_DATA_CACHE_SECONDS', 60),
+    // Absent: the broker inside this process, so that one process is all a first run needs.
+    mqttUrl: text(env, 'MQTT_URL'),
+    // MQTT's registered port; the embedded broker has no sign-in, so it listens on loopback only.
+    mqttPort: integer(env, 'MQTT_PORT', 1883),
+    // Stable, so that a restarted service finds the messages its session missed.
+    mqttClientId: text(env, 'MQTT_CLIENT_ID') ?? 'tarvik-service',
+    // fleet-telemetry's own example configuration uses "telemetry".
+    telemetryTopicBase: text(env, 'TELEMETRY_TOPIC_BASE') ?? 'telemetry',
+    // Messages carry no time: this keeps a car flickering between states to one push a minute.
+    sentryEventMinIntervalSeconds: integer(env, 'SENTRY_EVENT_MIN_INTERVAL_SECONDS', 60),
     // Below the 30 s that process managers usually wait before SIGKILL.
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100),
     // None: a phone needs no CORS; the local web build names its own origin.

@@ -4,11 +4,15 @@
 // and "last_sentry_event_at" (milliseconds since the epoch, rising).
 
 import { jsonReply, type IncomingRequest, type Reply } from '../core/http';
+import type { SentryActivity } from './carTelemetry';
 import type { EmulatedVehicle } from './fleet';
 
-/** The test-control path: POST /_stack/vehicles/<id_s or VIN>/sentry_event */
+/** The test-control paths: POST /_stack/vehicles/<id_s or VIN>/sentry_event (or /sentry_panic) */
 export const CONTROL_PREFIX = '/_stack';
-const SENTRY_EVENT_PATH = /^\/_stack\/vehicles\/([^/]+)\/sentry_event$/;
+const SENTRY_EVENT_PATH = /^\/_stack\/vehicles\/([^/]+)\/(sentry_event|sentry_panic)$/;
+
+/** Streams the activity (when the cars stream telemetry); resolves once the broker has it. */
+export type ActivityStream = (car: EmulatedVehicle, activity: SentryActivity) => Promise<void>;
 
 export class SentryEventRefused extends Error {
   constructor(
@@ -45,14 +49,23 @@ export function recordSentryEvent(car: EmulatedVehicle, now = Date.now()): Emula
   return car;
 }
 
-/** The test controls under /_stack (no sign-in: it is a test stack). */
-export function handleControl(fleet: EmulatedVehicle[], request: IncomingRequest): Reply {
+/**
+ * The test controls under /_stack (no sign-in: it is a test stack). Sentry
+ * activity (Aware) or an alarm (Panic): the car records it in its vehicle
+ * state either way, and streams it when the cars stream telemetry.
+ */
+export async function handleControl(
+  fleet: EmulatedVehicle[],
+  request: IncomingRequest,
+  stream?: ActivityStream,
+): Promise<Reply> {
   const match = SENTRY_EVENT_PATH.exec(request.path);
   if (match === null || request.method !== 'POST') {
     return jsonReply(404, { error: `No test control ${request.method} ${request.path}` });
   }
   try {
     const car = recordSentryEvent(findCar(fleet, decodeURIComponent(match[1])));
+    await stream?.(car, match[2] === 'sentry_panic' ? 'Panic' : 'Aware');
     return jsonReply(200, sentryEventJson(car));
   } catch (error) {
     if (error instanceof SentryEventRefused)

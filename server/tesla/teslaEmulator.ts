@@ -2,6 +2,7 @@ import { EmulatorServer } from '../core/emulatorServer';
 import { htmlReply, type IncomingRequest, type Reply } from '../core/http';
 import type { JwtCheck } from '../core/jwt';
 import { browserSignIn, type BrowserSignInOptions } from './browserSignIn';
+import { CarTelemetry } from './carTelemetry';
 import { createFleet, type EmulatedVehicle, type VehicleOnlineState } from './fleet';
 import { FleetApi, FLEET_TOKEN_PATH, type FleetOptions } from './fleetApi';
 import type { FleetRegion } from './fleetClient';
@@ -9,6 +10,7 @@ import { handleOwnerApi, OWNER_API_PREFIX, type OwnerApiContext } from './ownerA
 import { closedOwnerApiAnswer } from './ownerApiClosure';
 import { callbackPage, errorPage } from './pages';
 import { CONTROL_PREFIX, findCar, handleControl, recordSentryEvent } from './sentryEvents';
+import { TelemetryPublisher, type TelemetryPublisherOptions } from './telemetryPublisher';
 import {
   AUTHORIZE_PATH,
   CALLBACK_PATH,
@@ -33,6 +35,9 @@ const DEFAULTS = {
   wakeUpCallsToOnline: 2,
 };
 
+/** How long streamTelemetry() waits for the broker. */
+const BROKER_WAIT_MS = 5000;
+
 export interface TeslaOptions {
   /** The owner API refuses "ownerapi" tokens, as Tesla's has since June 2026. */
   fleetMode?: boolean;
@@ -55,6 +60,8 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
   fleetMode: boolean;
   /** The Fleet API: its application, tokens, limits, billing and command proxy. */
   readonly fleetApi: FleetApi;
+  /** The cars' Fleet Telemetry stream, once streamTelemetry() started it. */
+  telemetry: CarTelemetry | undefined;
   private readonly signIn = new TeslaSignIn(this);
 
   constructor(private readonly options: TeslaOptions = {}) {
@@ -144,16 +151,55 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
   /**
    * Sentry Mode records activity on the car named by id, VIN or place in the
    * fleet (from 1); throws when there is no such car or its Sentry Mode is off.
-   * Also POST /_stack/vehicles/<id or VIN>/sentry_event.
+   * Also POST /_stack/vehicles/<id or VIN>/sentry_event. When the cars stream
+   * telemetry, the car streams SentryMode Aware (telemetrySettled() waits for it).
    */
   triggerSentryEvent(name: string): EmulatedVehicle {
-    return recordSentryEvent(findCar(this.fleet, name));
+    const car = recordSentryEvent(findCar(this.fleet, name));
+    void this.telemetry?.activity(car, 'Aware');
+    return car;
+  }
+
+  /** The car's alarm goes off (SentryMode Panic); as triggerSentryEvent otherwise. Also POST …/sentry_panic. */
+  triggerSentryPanic(name: string): EmulatedVehicle {
+    const car = recordSentryEvent(findCar(this.fleet, name));
+    void this.telemetry?.activity(car, 'Panic');
+    return car;
+  }
+
+  /**
+   * Every car streams its Fleet Telemetry to the broker (its current values at
+   * once, then each change, in fleet-telemetry's MQTT form); resolves once the
+   * first values are at the broker.
+   */
+  async streamTelemetry(options: TelemetryPublisherOptions): Promise<void> {
+    if (this.telemetry !== undefined) throw new Error('The cars already stream telemetry');
+    const publisher = new TelemetryPublisher(options);
+    if (!(await publisher.connected(BROKER_WAIT_MS))) {
+      await publisher.close(true);
+      throw new Error(`No MQTT broker answered at ${options.brokerUrl}`);
+    }
+    this.telemetry = new CarTelemetry(publisher, this.fleet);
+    // Commands of the owner's app (Sentry Mode, locks) change the cars: stream what changed.
+    this.onExchange(() => void this.telemetry?.sync());
+    await this.telemetry.sync();
+  }
+
+  /** Resolves once everything the cars streamed so far is at the broker. */
+  async telemetrySettled(): Promise<void> {
+    await this.telemetry?.settled();
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    await this.telemetry?.close();
   }
 
   setVehicleState(id: string, state: VehicleOnlineState): void {
     const vehicle = this.vehicle(id);
     vehicle.state = state;
     vehicle.wakeUpCalls = 0;
+    void this.telemetry?.sync();
   }
 
   /**
@@ -164,6 +210,8 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
     Object.assign(this, DEFAULTS);
     this.account = { ...DEFAULT_TESLA_ACCOUNT };
     this.fleet.splice(0, this.fleet.length, ...createFleet());
+    this.telemetry?.forget();
+    void this.telemetry?.sync();
     this.fleetMode = this.options.fleetMode ?? false;
     this.fleetApi.reset();
     this.signIn.reset();
@@ -181,7 +229,14 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
     }
     const fleetReply = this.fleetApi.route(request);
     if (fleetReply !== undefined) return fleetReply;
-    if (path.startsWith(`${CONTROL_PREFIX}/`)) return handleControl(this.fleet, request);
+    if (path.startsWith(`${CONTROL_PREFIX}/`)) {
+      const telemetry = this.telemetry;
+      return handleControl(
+        this.fleet,
+        request,
+        telemetry && ((car, activity) => telemetry.activity(car, activity)),
+      );
+    }
     if (path === AUTHORIZE_PATH && this.fleetApi.isSignInRequest(request)) {
       return this.fleetApi.signInPage(request);
     }

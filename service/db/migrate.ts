@@ -4,11 +4,13 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 
 import * as accounts from './migrations/0001_accounts';
 import * as fleet from './migrations/0002_fleet';
+import * as sentryEvents from './migrations/0003_sentry_events';
 
 /** Every migration, by name; names sort in the order they apply. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': accounts,
   '0002_fleet': fleet,
+  '0003_sentry_events': sentryEvents,
 };
 
 class StaticMigrations implements MigrationProvider {

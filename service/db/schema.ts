@@ -57,6 +57,8 @@ export interface VehiclesTable {
   tracked_since: Timestamp | null;
   last_picked_up_by_worker: Timestamp | null;
   created_at: CreatedAt;
+  /** The car's VIN (the telemetry stream's name for it), once learned from Tesla's list. */
+  vin: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ReferralsTable {
@@ -83,6 +85,46 @@ export interface FleetVehicleDataTable {
   fetched_at: Timestamp;
 }
 
+type NullableTimestamp = ColumnType<
+  Date | null,
+  Date | string | null | undefined,
+  Date | string | null
+>;
+type Nullable<T> = ColumnType<T | null, T | null | undefined, T | null>;
+
+export type SentryLevel = 'aware' | 'panic';
+
+/** A car's last streamed values, by VIN (written by the telemetry consumer). */
+export interface VehicleStreamStateTable {
+  vin: string;
+  /** A SentryModeState name without its prefix ("Armed", "Aware", ...). */
+  sentry_mode: Nullable<string>;
+  sentry_mode_at: NullableTimestamp;
+  aware_event_at: NullableTimestamp;
+  panic_event_at: NullableTimestamp;
+  locked: Nullable<boolean>;
+  located_at_home: Nullable<boolean>;
+  located_at_work: Nullable<boolean>;
+  located_at_favorite: Nullable<boolean>;
+  /** The car's own name (VehicleName), for the notification text. */
+  display_name: Nullable<string>;
+  connection_status: Nullable<string>;
+  connection_changed_at: NullableTimestamp;
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+/** A Sentry event of a tracked car: the push side's outbox. */
+export interface SentryEventsTable {
+  id: string;
+  vehicle_id: number;
+  user_id: string;
+  vin: string;
+  level: SentryLevel;
+  recorded_at: ColumnType<Date, Date | string | undefined, Date | string>;
+  /** Set by the push side in the transaction that queues the event's sends. */
+  push_queued_at: NullableTimestamp;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -90,8 +132,11 @@ export interface Database {
   referrals: ReferralsTable;
   fleet_billed_calls: FleetBilledCallsTable;
   fleet_vehicle_data: FleetVehicleDataTable;
+  vehicle_stream_state: VehicleStreamStateTable;
+  sentry_events: SentryEventsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type VehicleRow = Selectable<VehiclesTable>;
 export type ReferralRow = Selectable<ReferralsTable>;
+export type SentryEventRow = Selectable<SentryEventsTable>;

@@ -55,7 +55,7 @@ function childEnv(settings: ServiceEnv): NodeJS.ProcessEnv {
 export async function startServiceProcess(settings: ServiceEnv): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: REPO,
-    env: childEnv({ PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...settings }),
+    env: childEnv({ PORT: '0', MQTT_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...settings }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: ServiceLogLine[] = [];

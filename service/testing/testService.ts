@@ -88,6 +88,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const settings: Settings = {
     ...readSettings({}),
     port: 0,
+    mqttPort: 0,
     dataDir,
     databaseUrl: target === 'postgres' ? (options.databaseUrl ?? ownDatabase?.url) : undefined,
     corsOrigins: ['*'],

@@ -1,0 +1,228 @@
+// Reads fleet-telemetry's stream from the broker and records it: QoS 1 on a
+// persistent session under a stable client id, so that messages published
+// while the consumer was away are delivered when it is back. Messages are
+// handled one at a time, in the broker's order, and each is acknowledged
+// only once it is stored: a message whose write failed is tried again (the
+// database may be restarting), never dropped. Messages that cannot be read are
+// logged and skipped; nothing in a message stops the consumer.
+
+import { connect, type IPublishPacket, type MqttClient } from 'mqtt';
+import type { Kysely } from 'kysely';
+import type { Logger } from 'pino';
+
+import type { Database } from '../db/schema';
+import { SkippedMessages } from './skippedMessages';
+import { recordSentryMode, recordStateChange, type RecordedEvent } from './streamState';
+import {
+  parseTelemetry,
+  telemetryTopics,
+  type TelemetryMessage,
+  type TelemetryProblem,
+} from './telemetryMessages';
+import type { VehicleVins } from './vehicleVins';
+
+export type HandledMessage =
+  | { topic: string; outcome: 'event'; event: RecordedEvent }
+  | { topic: string; outcome: 'recorded' | 'unchanged' | 'car not registered' | 'read' }
+  | { topic: string; outcome: 'skipped'; problem: TelemetryProblem };
+
+export interface TelemetryConsumerOptions {
+  brokerUrl: string;
+  clientId: string;
+  topicBase: string;
+  db: Kysely<Database>;
+  vins: VehicleVins;
+  minIntervalMs: number;
+  clock: () => number;
+  logger: Logger;
+  /** Called once an event's transaction has committed. */
+  onEvent(event: RecordedEvent): void;
+}
+
+const FIRST_RETRY_MS = 100;
+const LONGEST_RETRY_MS = 5_000;
+
+class Stopped extends Error {}
+
+/** The broker's address without a user name or password, for log lines. */
+export function loggableUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return '(unreadable URL)';
+  }
+}
+
+export class TelemetryConsumer {
+  private client: MqttClient | undefined;
+  private readonly listeners = new Set<(handled: HandledMessage) => void>();
+  private readonly skips: SkippedMessages;
+  private current: Promise<void> = Promise.resolve();
+  private stopping = false;
+  private wakeRetry: (() => void) | undefined;
+  private brokerDown = false;
+
+  constructor(private readonly options: TelemetryConsumerOptions) {
+    this.skips = new SkippedMessages(options.logger, options.clock);
+  }
+
+  /** Every skipped message so far, by kind ("<problem>: <field>"). */
+  get skipped(): ReadonlyMap<string, number> {
+    return this.skips.counts;
+  }
+
+  /** Called after each message is handled (tests wait on it); returns the unsubscribe. */
+  onHandled(listener: (handled: HandledMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Connects; resolves once subscribed. Reconnects on its own after that. */
+  start(): Promise<void> {
+    const { brokerUrl, clientId, topicBase, logger } = this.options;
+    this.stopping = false;
+    const client = connect(brokerUrl, {
+      clientId,
+      clean: false,
+      protocolVersion: 4,
+      reconnectPeriod: 1000,
+      connectTimeout: 10_000,
+      keepalive: 30,
+    });
+    this.client = client;
+    client.handleMessage = (packet, done) => {
+      this.current = this.handle(packet).then(
+        () => done(),
+        // Stopping: no acknowledgement, so that the broker delivers it again.
+        () => undefined,
+      );
+    };
+    client.on('error', (error) => {
+      if (this.brokerDown) return;
+      this.brokerDown = true;
+      logger.warn(
+        { broker: loggableUrl(brokerUrl), reason: error.message },
+        'telemetry broker unreachable; trying again',
+      );
+    });
+    client.on('offline', () => {
+      if (!this.stopping && !this.brokerDown) {
+        this.brokerDown = true;
+        logger.warn({ broker: loggableUrl(brokerUrl) }, 'telemetry broker connection lost');
+      }
+    });
+    return new Promise((resolve) => {
+      client.on('connect', (connack) => {
+        client.subscribe(telemetryTopics(topicBase), { qos: 1 }, (error) => {
+          if (error !== null && error !== undefined) {
+            logger.error({ reason: error.message }, 'telemetry subscription refused');
+            return;
+          }
+          this.brokerDown = false;
+          logger.info(
+            { broker: loggableUrl(brokerUrl), sessionPresent: connack.sessionPresent, topicBase },
+            'telemetry stream subscribed',
+          );
+          resolve();
+        });
+      });
+    });
+  }
+
+  /** Finishes the message in hand, then disconnects; the session stays at the broker. */
+  async stop(): Promise<void> {
+    const client = this.client;
+    if (client === undefined) return;
+    this.stopping = true;
+    this.wakeRetry?.();
+    await this.current;
+    await client.endAsync();
+    this.client = undefined;
+  }
+
+  private async handle(packet: IPublishPacket): Promise<void> {
+    const { topicBase } = this.options;
+    const payload =
+      typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
+    const parsed = parseTelemetry(topicBase, packet.topic, payload);
+    let handled: HandledMessage;
+    if (!parsed.ok) {
+      this.skips.skipped(parsed.problem, parsed.field);
+      handled = { topic: packet.topic, outcome: 'skipped', problem: parsed.problem };
+    } else {
+      handled = await this.persistently(() => this.record(packet.topic, parsed.message));
+      if (handled.outcome === 'car not registered') this.skips.skipped('car not registered');
+    }
+    if (handled.outcome === 'event') this.options.onEvent(handled.event);
+    for (const listener of this.listeners) listener(handled);
+  }
+
+  /** A message for a car whose VIN is not known yet may be of a car tracked a moment ago. */
+  private async record(topic: string, message: TelemetryMessage): Promise<HandledMessage> {
+    const first = await this.recordOnce(topic, message);
+    if (first.outcome !== 'car not registered') return first;
+    return (await this.options.vins.resolvePending()) > 0 ? this.recordOnce(topic, message) : first;
+  }
+
+  private async recordOnce(topic: string, message: TelemetryMessage): Promise<HandledMessage> {
+    const { db, clock, minIntervalMs, logger } = this.options;
+    const now = new Date(clock());
+    switch (message.kind) {
+      case 'sentryMode': {
+        const result = await recordSentryMode(db, message.vin, message.state, now, minIntervalMs);
+        if (result.outcome === 'unknown car') return { topic, outcome: 'car not registered' };
+        if (result.outcome === 'unchanged') return { topic, outcome: 'unchanged' };
+        return result.event === undefined
+          ? { topic, outcome: 'recorded' }
+          : { topic, outcome: 'event', event: result.event };
+      }
+      case 'flag':
+      case 'vehicleName':
+      case 'connectivity': {
+        const change =
+          message.kind === 'flag'
+            ? { field: message.field, value: message.value }
+            : message.kind === 'vehicleName'
+              ? { field: 'VehicleName' as const, value: message.name }
+              : {
+                  field: 'connectivity' as const,
+                  value: message.status,
+                  at: message.createdAt ?? now,
+                };
+        return (await recordStateChange(db, message.vin, change, now))
+          ? { topic, outcome: 'recorded' }
+          : { topic, outcome: 'car not registered' };
+      }
+      case 'alert':
+        logger.debug({ alert: message.name, active: message.active }, 'vehicle alert streamed');
+        return { topic, outcome: 'read' };
+    }
+  }
+
+  /** Runs `write` until it succeeds, waiting longer after each failure; only stopping ends it. */
+  private async persistently(write: () => Promise<HandledMessage>): Promise<HandledMessage> {
+    let pause = FIRST_RETRY_MS;
+    for (;;) {
+      if (this.stopping) throw new Stopped();
+      try {
+        return await write();
+      } catch (error) {
+        if (this.stopping) throw new Stopped();
+        this.options.logger.error(
+          { err: error, retryInMs: pause },
+          'could not record a telemetry message; trying again',
+        );
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, pause);
+          this.wakeRetry = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.wakeRetry = undefined;
+        pause = Math.min(pause * 2, LONGEST_RETRY_MS);
+      }
+    }
+  }
+}
