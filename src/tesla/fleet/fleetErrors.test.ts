@@ -2,7 +2,7 @@ import { credentialRecovery } from '@/http/credentialRecovery';
 import { errorKind, HttpStatusError } from '@/http/errors';
 import type { HttpResponse } from '@/http/types';
 
-import { FleetError, fleetFailure, retryAfterSeconds } from './fleetErrors';
+import { FLEET_REASONS, FleetError, fleetFailure, retryAfterSeconds } from './fleetErrors';
 
 const NOW = Date.UTC(2026, 5, 20, 12, 0, 0);
 
@@ -119,13 +119,17 @@ describe('fleetFailure', () => {
     expect(error).toBeInstanceOf(HttpStatusError);
   });
 
-  test('no Fleet refusal costs the phone its backend account or its Tesla sign-in', () => {
-    const error = fleetFailure(answer(403, refusal(403, 'tesla_sign_in_required')), NOW);
-    expect(credentialRecovery(errorKind(error))).toEqual({
-      backendAccount: 'keep',
-      teslaTokens: 'keep',
-    });
-  });
+  test.each(FLEET_REASONS)(
+    '%s costs the phone neither its backend account nor anything it stores',
+    (reason) => {
+      const error = fleetFailure(answer(400, refusal(400, reason)), NOW);
+      expect(error).toMatchObject({ reason });
+      expect(credentialRecovery(errorKind(error))).toEqual({
+        backendAccount: 'keep',
+        teslaTokens: 'keep',
+      });
+    },
+  );
 });
 
 describe('retryAfterSeconds', () => {
