@@ -44,6 +44,9 @@ function openPostgres(connectionString: string, max: number): OpenDatabase {
   const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: 10_000 });
   // An idle client's error (a restarted server) must not end the process; the pool replaces it.
   pool.on('error', () => undefined);
+  // A checked-out client with no query running has no listener of its own: a server that ends
+  // the connection then (a restart, an admin's kill) must fail its next query, not the process.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,

@@ -48,6 +48,9 @@ class PGliteDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     this.release = await this.lock.acquire();
+    // PGlite runs a queue of queries in one stretch of microtasks; a turn of the event loop
+    // between them lets new connections in, or a loaded service accepts one per stall.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     return this.connection;
   }
 
