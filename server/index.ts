@@ -36,7 +36,6 @@ export type { EmulatedVehicle, VehicleOnlineState } from './tesla/fleet';
 export type { TeslaAccount, TeslaTokens } from './tesla/signIn';
 export type { BrowserSignInOptions } from './tesla/browserSignIn';
 export type { CarTelemetry, SentryActivity } from './tesla/carTelemetry';
-export { TelemetryPublisher } from './tesla/telemetryPublisher';
 export type { ConnectivityStatus, TelemetryPublisherOptions } from './tesla/telemetryPublisher';
 export { VEHICLE_UNAVAILABLE } from './tesla/ownerApi';
 

@@ -10,7 +10,9 @@ import { handleOwnerApi, OWNER_API_PREFIX, type OwnerApiContext } from './ownerA
 import { closedOwnerApiAnswer } from './ownerApiClosure';
 import { callbackPage, errorPage } from './pages';
 import { CONTROL_PREFIX, findCar, handleControl, recordSentryEvent } from './sentryEvents';
-import { TelemetryPublisher, type TelemetryPublisherOptions } from './telemetryPublisher';
+// The MQTT client is loaded only when a stack streams: the app's component tests load the stack
+// in a build whose resolver takes mqtt's browser module.
+import type { TelemetryPublisherOptions } from './telemetryPublisher';
 import {
   AUTHORIZE_PATH,
   CALLBACK_PATH,
@@ -174,6 +176,7 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
    */
   async streamTelemetry(options: TelemetryPublisherOptions): Promise<void> {
     if (this.telemetry !== undefined) throw new Error('The cars already stream telemetry');
+    const { TelemetryPublisher } = await import('./telemetryPublisher');
     const publisher = new TelemetryPublisher(options);
     if (!(await publisher.connected(BROKER_WAIT_MS))) {
       await publisher.close(true);
