@@ -5,13 +5,15 @@ import { pino, type Logger } from 'pino';
 
 import { AccessTokens } from './auth/accessTokens';
 import { appCheckVerifier } from './auth/appCheck';
-import type { ServiceContext } from './context';
+import { NO_ALERTS, type ServiceContext } from './context';
 import { loadSecretKeys, loadSigningKeys } from './crypto/keys';
 import { SecretBox } from './crypto/secretBox';
 import { openDatabase, type OpenDatabase } from './db/database';
 import { buildApp } from './http/app';
 import { deleteStaleAccounts, every, type Schedule } from './jobs/retention';
 import { loggerOptions } from './logging';
+import { startPush, type RunningPush } from './push/pushService';
+import { RelayHub } from './push/relayHub';
 import type { Settings } from './settings';
 import { FleetApi } from './tesla/fleetApi';
 import { ownerApiOwnership, type VehicleOwnership } from './tesla/ownership';
@@ -37,7 +39,12 @@ export interface ServiceOptions {
   jobs?: boolean;
   /** The Fleet API's clock (limits, budget, cache, token expiry); tests drive it. */
   clock?: () => number;
+  /** Send Sentry alerts from this process (default true). */
+  push?: boolean;
 }
+
+/** Comment lines this often keep a relay stream alive through proxies and show a dead one. */
+const RELAY_HEARTBEAT_MS = 15_000;
 
 export async function startService(
   settings: Settings,
@@ -51,7 +58,12 @@ export async function startService(
   });
   let stopping = false;
   let schedule: Schedule | undefined;
+  let push: RunningPush | undefined;
   try {
+    const relay = settings.pushRelayEnabled ? new RelayHub(RELAY_HEARTBEAT_MS) : undefined;
+    if (options.push !== false) {
+      push = await startPush({ db: database.db, settings, logger, relay });
+    }
     const secrets = new SecretBox(loadSecretKeys(settings));
     const context: ServiceContext = {
       settings,
@@ -77,6 +89,8 @@ export async function startService(
         secrets,
         clock: options.clock ?? Date.now,
       }),
+      alerts: push ?? NO_ALERTS,
+      pushRelay: relay,
     };
     const app = await buildApp({ context, logger, isStopping: () => stopping });
     const address = await app.listen({ port: settings.port, host: settings.host });
@@ -103,8 +117,12 @@ export async function startService(
         const deadline = new Promise<'timeout'>((resolve) =>
           setTimeout(() => resolve('timeout'), settings.shutdownTimeoutMs).unref(),
         );
-        // The requests in flight and a clean-up under way finish before the database closes.
-        const drained = Promise.all([app.close(), schedule?.stop()]).then(() => 'drained' as const);
+        // The requests in flight, a clean-up and sends under way finish before the database closes.
+        const drained = Promise.all([
+          app.close(),
+          schedule?.stop(),
+          push?.stop(settings.shutdownTimeoutMs),
+        ]).then(() => 'drained' as const);
         if ((await Promise.race([drained, deadline])) === 'timeout') {
           logger.warn('requests still in flight at the shutdown time limit: closing anyway');
           app.server.closeAllConnections();
@@ -116,6 +134,7 @@ export async function startService(
     return { app, context, origin, apiBaseUrl: `${origin}/api/v1`, logger, close };
   } catch (error) {
     await schedule?.stop();
+    await push?.stop(0);
     await database.close();
     throw error;
   }

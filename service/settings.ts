@@ -46,6 +46,28 @@ export interface Settings {
   accountRetentionDays: number;
   /** How often the clean-up runs. */
   retentionIntervalMs: number;
+  /** Firebase service account key file (JSON); unset: no alert goes through FCM. Never logged. */
+  fcmServiceAccountFile: string | undefined;
+  /** FCM HTTP v1's host. */
+  fcmApiUrl: string;
+  /** Google's OAuth token endpoint, where the service account's signed assertion gets a token. */
+  fcmTokenUrl: string;
+  /** Time limit of each request to FCM and to the token endpoint. */
+  fcmRequestTimeoutMs: number;
+  /** Serve the web build's alert stream at /push. */
+  pushRelayEnabled: boolean;
+  /** How often events that no wake-up queued are looked for. */
+  pushSweepIntervalMs: number;
+  /** Sends under way at once in one process, per channel. */
+  pushSendConcurrency: number;
+  /** First pause before a failed send is tried again; it doubles with each try. */
+  pushRetryBaseMs: number;
+  /** Longest pause between two tries without a Retry-After. */
+  pushRetryMaxDelayMs: number;
+  /** An alert is tried until this long after its event, and FCM keeps it that long for a phone that is off. */
+  pushRetryWindowSeconds: number;
+  /** How often the job queue puts the jobs of a process that died back to be run. */
+  jobMaintenanceIntervalSeconds: number;
   /** Tesla owner API (ends in /api/1): asked whether a car belongs to an account. */
   teslaOwnerApiUrl: string;
   /** How long Tesla's vehicle list of an account is trusted. */
@@ -216,6 +238,26 @@ export function readSettings(env: Env = process.env): Settings {
     accountRetentionDays: integer(env, 'ACCOUNT_RETENTION_DAYS', 90, 1),
     // Daily.
     retentionIntervalMs: integer(env, 'RETENTION_INTERVAL_MS', 24 * 60 * 60 * 1000, 1000),
+    // Each deployment has its own Firebase project; without one the web relay still works.
+    fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+    // Google's documented hosts; the tests point them at a stand-in on loopback.
+    fcmApiUrl: text(env, 'FCM_API_URL') ?? 'https://fcm.googleapis.com',
+    fcmTokenUrl: text(env, 'FCM_TOKEN_URL') ?? 'https://oauth2.googleapis.com/token',
+    // FCM answers within a second; a hung send must not hold a worker that other alerts wait for.
+    fcmRequestTimeoutMs: integer(env, 'FCM_REQUEST_TIMEOUT_MS', 10_000, 100),
+    // The web build has no FCM; the stream opens only with the account's own access token.
+    pushRelayEnabled: flag(env, 'PUSH_RELAY_ENABLED', true),
+    // Every few seconds: a wake-up is the usual path, the sweep the safety net.
+    pushSweepIntervalMs: integer(env, 'PUSH_SWEEP_INTERVAL_MS', 5_000, 100),
+    // One slow send must not hold up the alerts behind it.
+    pushSendConcurrency: integer(env, 'PUSH_SEND_CONCURRENCY', 4, 1),
+    // FCM's advice: exponential backoff from about a second.
+    pushRetryBaseMs: integer(env, 'PUSH_RETRY_BASE_MS', 1_000, 1),
+    pushRetryMaxDelayMs: integer(env, 'PUSH_RETRY_MAX_DELAY_MS', 5 * 60_000, 1),
+    // An alert an hour late still tells the owner something; later it is noise.
+    pushRetryWindowSeconds: integer(env, 'PUSH_RETRY_WINDOW_SECONDS', 3_600, 1),
+    // A send that a dead process held is tried again within about a minute.
+    jobMaintenanceIntervalSeconds: integer(env, 'JOB_MAINTENANCE_INTERVAL_SECONDS', 30, 1),
     // Tesla's owner API; the local stack points it at its emulator.
     teslaOwnerApiUrl: text(env, 'TESLA_OWNER_API_URL') ?? 'https://owner-api.teslamotors.com/api/1',
     // A new install registers its car once; a minute spares Tesla a second list.

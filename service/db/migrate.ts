@@ -5,12 +5,14 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as accounts from './migrations/0001_accounts';
 import * as fleet from './migrations/0002_fleet';
 import * as sentryEvents from './migrations/0003_sentry_events';
+import * as push from './migrations/0004_push';
 
 /** Every migration, by name; names sort in the order they apply. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': accounts,
   '0002_fleet': fleet,
   '0003_sentry_events': sentryEvents,
+  '0004_push': push,
 };
 
 class StaticMigrations implements MigrationProvider {

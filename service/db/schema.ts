@@ -125,6 +125,23 @@ export interface SentryEventsTable {
   push_queued_at: NullableTimestamp;
 }
 
+export type PushOutcome = 'sent' | 'retry' | 'token_dropped' | 'failed' | 'gave_up' | 'no_device';
+
+/** Every outcome of every send of an alert, per event, channel and device. */
+export interface PushDeliveriesTable {
+  id: Generated<string>;
+  event_id: string;
+  channel: 'fcm' | 'relay';
+  /** SHA-256 of the device token (hex), or "account" for the web relay: never the token. */
+  device_key: string;
+  attempt: number;
+  outcome: PushOutcome;
+  detail: string | null;
+  message_id: string | null;
+  retry_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  created_at: CreatedAt;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -134,9 +151,11 @@ export interface Database {
   fleet_vehicle_data: FleetVehicleDataTable;
   vehicle_stream_state: VehicleStreamStateTable;
   sentry_events: SentryEventsTable;
+  push_deliveries: PushDeliveriesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type VehicleRow = Selectable<VehiclesTable>;
 export type ReferralRow = Selectable<ReferralsTable>;
 export type SentryEventRow = Selectable<SentryEventsTable>;
+export type PushDeliveryRow = Selectable<PushDeliveriesTable>;

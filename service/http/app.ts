@@ -14,6 +14,7 @@ import { installAuthentication } from './authenticate';
 import { installBodyParsers } from './bodies';
 import { installCors } from './cors';
 import { errorBody, installErrorHandling } from './errors';
+import { relayRoutes } from '../push/relayRoute';
 import { installMetrics } from './metrics';
 import { installAccountRateLimit } from './rateLimits';
 import { accountRoutes } from './routes/accounts';
@@ -106,5 +107,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
   await fleetRoutes(app, context, API_PREFIX);
+  if (context.pushRelay !== undefined) await relayRoutes(app, context.pushRelay);
   return app;
 }

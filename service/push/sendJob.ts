@@ -1,0 +1,198 @@
+// One send job: an event's alert to every device of the owner's account on
+// one channel. Devices that already have a final outcome are skipped, so a
+// job that runs twice (a process died before pg-boss heard it finished)
+// sends nothing twice that had gone out. Outcomes, dropped tokens and the
+// next try are written in one transaction.
+
+import type { Kysely } from 'kysely';
+import type { Logger } from 'pino';
+
+import type { Database, PushOutcome } from '../db/schema';
+import type { JobQueue } from '../jobs/queue';
+import { alertMessage } from './alertText';
+import type { PushAccount, PushChannel, PushDevice, PushSender, SendOutcome } from './pushSender';
+import { retryDelayMs, type RetryPolicy } from './retryDelay';
+
+export interface SendJobData {
+  eventId: string;
+  /** 1 for the first try, one more for each retry. */
+  attempt: number;
+}
+
+/** Outcomes after which a device is not sent the event again. */
+const FINAL: readonly PushOutcome[] = ['sent', 'token_dropped', 'failed', 'gave_up'];
+const NO_DEVICE_KEY = 'none';
+
+export function sendQueueName(channel: PushChannel): string {
+  return `push-send-${channel}`;
+}
+
+export interface SendJobOptions {
+  db: Kysely<Database>;
+  queue: JobQueue;
+  sender: PushSender;
+  retry: RetryPolicy;
+  logger: Logger;
+  /** A retry was queued for this many milliseconds from now. */
+  onRetryQueued(delayMs: number): void;
+}
+
+interface Alert {
+  eventId: string;
+  level: 'aware' | 'panic';
+  recordedAt: Date;
+  vehicleName: string | null;
+  account: PushAccount;
+}
+
+interface Result {
+  device: PushDevice;
+  outcome: SendOutcome;
+}
+
+export class SendJob {
+  constructor(private readonly options: SendJobOptions) {}
+
+  async run(data: SendJobData): Promise<void> {
+    const alert = await this.load(data.eventId);
+    // The event went with its account or car.
+    if (alert === undefined) return;
+    const { sender } = this.options;
+    const devices = sender.devices(alert.account);
+    if (devices.length === 0) {
+      await this.record(alert, data.attempt, [], 'no device');
+      return;
+    }
+    const done = await this.finalDevices(alert.eventId);
+    const message = alertMessage(alert.eventId, alert.level, alert.vehicleName);
+    const results: Result[] = [];
+    for (const device of devices.filter((candidate) => !done.has(candidate.key))) {
+      results.push({ device, outcome: await sender.send(alert.account, device, message) });
+    }
+    if (results.length > 0) await this.record(alert, data.attempt, results);
+  }
+
+  private async load(eventId: string): Promise<Alert | undefined> {
+    const row = await this.options.db
+      .selectFrom('sentry_events as event')
+      .innerJoin('users as user', 'user.id', 'event.user_id')
+      .leftJoin('vehicle_stream_state as state', 'state.vin', 'event.vin')
+      .select([
+        'event.id',
+        'event.level',
+        'event.recorded_at',
+        'event.user_id',
+        'user.device_registration_token',
+        'state.display_name',
+      ])
+      .where('event.id', '=', eventId)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    return {
+      eventId: row.id,
+      level: row.level,
+      recordedAt: row.recorded_at,
+      vehicleName: row.display_name,
+      account: { userId: row.user_id, deviceToken: row.device_registration_token },
+    };
+  }
+
+  private async finalDevices(eventId: string): Promise<Set<string>> {
+    const rows = await this.options.db
+      .selectFrom('push_deliveries')
+      .select('device_key')
+      .where('event_id', '=', eventId)
+      .where('channel', '=', this.options.sender.channel)
+      .where('outcome', 'in', FINAL)
+      .execute();
+    return new Set(rows.map((row) => row.device_key));
+  }
+
+  private async record(
+    alert: Alert,
+    attempt: number,
+    results: Result[],
+    noDevice?: string,
+  ): Promise<void> {
+    const { db, queue, sender, retry, logger } = this.options;
+    const now = Date.now();
+    const retries = results.flatMap((result) =>
+      result.outcome.kind === 'retry'
+        ? [retryDelayMs(retry, attempt, result.outcome.retryAfterMs)]
+        : [],
+    );
+    const delayMs = retries.length > 0 ? Math.max(...retries) : undefined;
+    const retryAt = delayMs === undefined ? undefined : new Date(now + delayMs);
+    const givingUp =
+      retryAt !== undefined && retryAt.getTime() > alert.recordedAt.getTime() + retry.windowMs;
+    const rows = results.map(({ device, outcome }) => ({
+      event_id: alert.eventId,
+      channel: sender.channel,
+      device_key: device.key,
+      attempt,
+      outcome: outcomeName(outcome, givingUp),
+      detail: outcome.kind === 'sent' ? (outcome.detail ?? null) : outcome.detail,
+      message_id: outcome.kind === 'sent' ? outcome.messageId : null,
+      retry_at: outcome.kind === 'retry' && !givingUp ? retryAt : null,
+    }));
+    if (noDevice !== undefined) {
+      rows.push({
+        event_id: alert.eventId,
+        channel: sender.channel,
+        device_key: NO_DEVICE_KEY,
+        attempt,
+        outcome: 'no_device',
+        detail: noDevice,
+        message_id: null,
+        retry_at: null,
+      });
+    }
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('push_deliveries').values(rows).execute();
+      for (const { device, outcome } of results) {
+        if (outcome.kind !== 'dropToken' || device.token === undefined) continue;
+        // Only if the phone has not sent another token meanwhile.
+        await trx
+          .updateTable('users')
+          .set({ device_registration_token: null })
+          .where('id', '=', alert.account.userId)
+          .where('device_registration_token', '=', device.token)
+          .execute();
+      }
+      if (delayMs !== undefined && !givingUp) {
+        const next: SendJobData = { eventId: alert.eventId, attempt: attempt + 1 };
+        await queue.boss.send(sendQueueName(sender.channel), next, {
+          db: queue.executor(trx),
+          startAfter: delayMs / 1000,
+        });
+      }
+    });
+    for (const row of rows) {
+      logger.info(
+        {
+          eventId: row.event_id,
+          channel: row.channel,
+          device: row.device_key.slice(0, 12),
+          attempt,
+          outcome: row.outcome,
+          detail: row.detail,
+        },
+        'push outcome',
+      );
+    }
+    if (delayMs !== undefined && !givingUp) this.options.onRetryQueued(delayMs);
+  }
+}
+
+function outcomeName(outcome: SendOutcome, givingUp: boolean): PushOutcome {
+  switch (outcome.kind) {
+    case 'sent':
+      return 'sent';
+    case 'retry':
+      return givingUp ? 'gave_up' : 'retry';
+    case 'dropToken':
+      return 'token_dropped';
+    case 'failed':
+      return 'failed';
+  }
+}
