@@ -15,6 +15,7 @@ import { loggerOptions } from './logging';
 import { startPush, type RunningPush } from './push/pushService';
 import { RelayHub } from './push/relayHub';
 import type { Settings } from './settings';
+import { startTelemetry, type RunningTelemetry } from './telemetry/telemetry';
 import { FleetApi } from './tesla/fleetApi';
 import { ownerApiOwnership, type VehicleOwnership } from './tesla/ownership';
 
@@ -26,6 +27,8 @@ export interface RunningService {
   /** origin + /api/v1 */
   apiBaseUrl: string;
   logger: Logger;
+  /** The telemetry stream's broker and consumer; absent when this process does not consume it. */
+  telemetry: RunningTelemetry | undefined;
   /** Stops taking requests, lets those in flight finish (bounded), closes the database. */
   close(): Promise<void>;
 }
@@ -37,6 +40,8 @@ export interface ServiceOptions {
   ownership?: VehicleOwnership;
   /** Run the daily clean-up in this process (default true). */
   jobs?: boolean;
+  /** Consume the cars' telemetry stream in this process (default true). */
+  telemetry?: boolean;
   /** The Fleet API's clock (limits, budget, cache, token expiry); tests drive it. */
   clock?: () => number;
   /** Send Sentry alerts from this process (default true). */
@@ -58,6 +63,7 @@ export async function startService(
   });
   let stopping = false;
   let schedule: Schedule | undefined;
+  let telemetry: RunningTelemetry | undefined;
   let push: RunningPush | undefined;
   try {
     const relay = settings.pushRelayEnabled ? new RelayHub(RELAY_HEARTBEAT_MS) : undefined;
@@ -92,6 +98,17 @@ export async function startService(
       alerts: push ?? NO_ALERTS,
       pushRelay: relay,
     };
+    if (options.telemetry !== false) {
+      telemetry = await startTelemetry({
+        settings,
+        db: database.db,
+        secrets: context.secrets,
+        fleet: context.fleet,
+        logger,
+        clock: options.clock ?? Date.now,
+        onEvent: (event) => context.alerts.recorded(event.id),
+      });
+    }
     const app = await buildApp({ context, logger, isStopping: () => stopping });
     const address = await app.listen({ port: settings.port, host: settings.host });
     const origin = address.replace('[::1]', 'localhost');
@@ -121,6 +138,7 @@ export async function startService(
         const drained = Promise.all([
           app.close(),
           schedule?.stop(),
+          telemetry?.close(),
           push?.stop(settings.shutdownTimeoutMs),
         ]).then(() => 'drained' as const);
         if ((await Promise.race([drained, deadline])) === 'timeout') {
@@ -131,9 +149,10 @@ export async function startService(
       })();
       return closing;
     };
-    return { app, context, origin, apiBaseUrl: `${origin}/api/v1`, logger, close };
+    return { app, context, origin, apiBaseUrl: `${origin}/api/v1`, logger, telemetry, close };
   } catch (error) {
     await schedule?.stop();
+    await telemetry?.close();
     await push?.stop(0);
     await database.close();
     throw error;
