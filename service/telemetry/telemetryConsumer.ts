@@ -94,8 +94,12 @@ export class TelemetryConsumer {
     client.handleMessage = (packet, done) => {
       this.current = this.handle(packet).then(
         () => done(),
-        // Stopping: no acknowledgement, so that the broker delivers it again.
-        () => undefined,
+        (error: unknown) => {
+          // Stopping: no acknowledgement, so that the broker delivers it again.
+          if (error instanceof Stopped) return;
+          logger.error({ err: error }, 'telemetry message not handled');
+          done();
+        },
       );
     };
     client.on('error', (error) => {
@@ -114,10 +118,18 @@ export class TelemetryConsumer {
     });
     return new Promise((resolve) => {
       client.on('connect', (connack) => {
-        client.subscribe(telemetryTopics(topicBase), { qos: 1 }, (error) => {
+        client.subscribe(telemetryTopics(topicBase), { qos: 1 }, (error, granted) => {
           if (error !== null && error !== undefined) {
             logger.error({ reason: error.message }, 'telemetry subscription refused');
             return;
+          }
+          // A broker may grant less (0: messages lost while the service is away) or refuse (128).
+          const lower = (granted ?? []).filter((grant) => grant.qos !== 1);
+          if (lower.length > 0) {
+            logger.warn(
+              { granted: lower.map((grant) => ({ topic: grant.topic, qos: grant.qos })) },
+              'the telemetry broker did not grant QoS 1',
+            );
           }
           this.brokerDown = false;
           logger.info(
@@ -154,8 +166,13 @@ export class TelemetryConsumer {
       handled = await this.persistently(() => this.record(packet.topic, parsed.message));
       if (handled.outcome === 'car not registered') this.skips.skipped('car not registered');
     }
-    if (handled.outcome === 'event') this.options.onEvent(handled.event);
-    for (const listener of this.listeners) listener(handled);
+    // The event is stored: nothing the push side or a listener does may hold up the stream.
+    try {
+      if (handled.outcome === 'event') this.options.onEvent(handled.event);
+      for (const listener of this.listeners) listener(handled);
+    } catch (error) {
+      this.options.logger.error({ err: error }, 'a telemetry listener failed');
+    }
   }
 
   /** A message for a car whose VIN is not known yet may be of a car tracked a moment ago. */
