@@ -58,7 +58,11 @@ export class TelemetryPublisher {
   connectivity(vin: string, status: ConnectivityStatus, connectionId: string): Promise<void> {
     return this.raw(
       `${this.topicBase}/${vin}/connectivity`,
-      JSON.stringify({ ConnectionId: connectionId, Status: status, CreatedAt: rfc3339(new Date()) }),
+      JSON.stringify({
+        ConnectionId: connectionId,
+        Status: status,
+        CreatedAt: rfc3339(new Date()),
+      }),
     );
   }
 
