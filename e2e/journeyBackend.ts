@@ -2,18 +2,30 @@
 // real Tarvik service (PGlite in memory) behind a recording gate on the port
 // the web builds were made for. Journeys that need nothing but the API the
 // app speaks read and seed the backend through this interface only, so that
-// they pass against either (`E2E_BACKEND=service`).
-import { startStack, startTesla, type RunningStack } from '../server';
+// they pass against either (`E2E_BACKEND=service`). The Fleet profile's
+// journeys (`E2E_BACKEND=fleet`) run against the service with its Fleet
+// settings pointed at the emulated Tesla in Fleet mode.
+import { startStack, startTesla, type RunningStack, type TeslaEmulator } from '../server';
+import { webRedirectUris } from '../scripts/stackEnv';
+import type { Settings } from '../service/settings';
+import type { TestService } from '../service/testing/testService';
 import { emulatorTarget, startServiceTarget, type BackendTarget } from '../test/backendTargets';
+import { fleetSettings } from '../test/fleetProfile/fleetSettings';
 import { BackendGate } from './backendGate';
 
-export type JourneyBackendKind = 'emulator' | 'service';
+export type JourneyBackendKind = 'emulator' | 'service' | 'fleet';
 
-/** The kind the environment asks for (E2E_BACKEND); the emulator unless it names the service. */
+const KINDS: readonly string[] = ['emulator', 'service', 'fleet'];
+
+function isKind(kind: string): kind is JourneyBackendKind {
+  return KINDS.includes(kind);
+}
+
+/** The kind the environment asks for (E2E_BACKEND); the emulator unless it names another. */
 export function journeyBackendKind(env: NodeJS.ProcessEnv = process.env): JourneyBackendKind {
   const kind = env.E2E_BACKEND ?? 'emulator';
-  if (kind !== 'emulator' && kind !== 'service') {
-    throw new Error(`E2E_BACKEND must be "emulator" or "service", got "${kind}"`);
+  if (!isKind(kind)) {
+    throw new Error(`E2E_BACKEND must be "emulator", "service" or "fleet", got "${kind}"`);
   }
   return kind;
 }
@@ -41,6 +53,8 @@ export interface JourneyStack {
   /** Tesla's side; its `backend` is the emulator's and exists only in the emulator's runs. */
   stack: RunningStack;
   backend: JourneyBackend;
+  /** The real service, in the service's and the Fleet profile's runs. */
+  service?: TestService;
   close(): Promise<void>;
 }
 
@@ -76,7 +90,30 @@ export async function startJourneyStack(options: JourneyStackOptions): Promise<J
     return { stack, backend: journeyBackend, close: () => stack.close() };
   }
 
-  const tesla = await startTesla({ host, port: options.teslaPort });
+  if (options.kind === 'fleet') {
+    // Tesla since June 2026, and an application whose sign-ins return to the web builds.
+    const redirectUris = webRedirectUris(options.webOrigins);
+    const tesla = await startTesla({
+      host,
+      port: options.teslaPort,
+      fleetMode: true,
+      fleetClient: { redirectUris },
+    });
+    return startServiceStack(options, tesla, {
+      ...fleetSettings(tesla),
+      teslaRedirectUris: redirectUris,
+    });
+  }
+  return startServiceStack(options, await startTesla({ host, port: options.teslaPort }));
+}
+
+/** The real service on PGlite beside `tesla` (stopped with it), behind the gate on the builds' port. */
+async function startServiceStack(
+  options: JourneyStackOptions,
+  tesla: TeslaEmulator,
+  settings: Partial<Settings> = {},
+): Promise<JourneyStack> {
+  const { host } = options;
   const steps: (() => Promise<void>)[] = [() => tesla.close()];
   const stopAll = async () => {
     for (let step = steps.pop(); step; step = steps.pop()) await step();
@@ -84,7 +121,7 @@ export async function startJourneyStack(options: JourneyStackOptions): Promise<J
   try {
     const target = await startServiceTarget('pglite', {
       tesla,
-      serviceSettings: { host, corsOrigins: options.webOrigins },
+      serviceSettings: { host, corsOrigins: options.webOrigins, ...settings },
     });
     steps.push(() => target.close());
     const gate = new BackendGate(new URL(target.service.origin));
@@ -93,7 +130,7 @@ export async function startJourneyStack(options: JourneyStackOptions): Promise<J
     const apiBaseUrl = `${gate.url}/api/v1`;
     const backend: JourneyBackend = {
       ...target,
-      kind: 'service',
+      kind: options.kind,
       apiBaseUrl,
       requests: gate.requests,
       setDelay: (method, path, ms) => gate.setDelay(method, path, ms),
@@ -101,6 +138,8 @@ export async function startJourneyStack(options: JourneyStackOptions): Promise<J
       async reset() {
         gate.reset();
         await target.reset();
+        // Shared by every account and kept by VIN: the cars' state of the test before goes too.
+        await target.service.context.db.deleteFrom('fleet_vehicle_data').execute();
       },
       close: stopAll,
     };
@@ -120,7 +159,7 @@ export async function startJourneyStack(options: JourneyStackOptions): Promise<J
       },
       close: stopAll,
     };
-    return { stack, backend, close: stopAll };
+    return { stack, backend, service: target.service, close: stopAll };
   } catch (error) {
     await stopAll();
     throw error;

@@ -1,9 +1,15 @@
-// The web builds the browser runs use: one per look, made for the stack's ports.
+// The web builds the browser runs use: one per look, made for the stack's ports,
+// and one of the Fleet profile.
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
+import { resolve } from 'node:path';
 
-import { stackEnv } from '../scripts/stackEnv';
+import { DEFAULT_FLEET_CLIENT_ID } from '../server';
+import { fleetBuildEnv, stackEnv } from '../scripts/stackEnv';
 import { distDirs, type WebLook } from './support';
+
+/** The Fleet profile's web build, in the Material look: the journeys of e2e/fleet*.e2e.ts. */
+export const fleetDistDir = resolve(__dirname, '.dist-fleet');
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -55,16 +61,36 @@ export function exportWeb(build: StackBuild, look: WebLook, dir: string): boolea
   return result.status === 0;
 }
 
+/** Exports the Fleet profile's web app, for the stack's emulated application, into `dir`. */
+export function exportFleetWeb(build: StackBuild, dir = fleetDistDir): boolean {
+  const fleet = { ...build.buildEnv, ...fleetBuildEnv(DEFAULT_FLEET_CLIENT_ID) };
+  return exportWeb({ ...build, buildEnv: fleet }, 'material', dir);
+}
+
+/** Which web builds a run needs. */
+export interface WantedBuilds {
+  /** Both looks of the owner-API profile (default: yes). */
+  looks?: boolean;
+  /** The Fleet profile's (default: no). */
+  fleet?: boolean;
+}
+
 /**
- * Picks the stack's ports and exports both looks pointed at them. Resolves to
- * the environment that carries the ports to `startE2EStack`, or to null when a
- * build failed (its output says why).
+ * Picks the stack's ports and exports the builds wanted, pointed at them.
+ * Resolves to the environment that carries the ports to `startE2EStack`, or
+ * to null when a build failed (its output says why).
  */
-export async function buildForStack(): Promise<NodeJS.ProcessEnv | null> {
+export async function buildForStack({
+  looks = true,
+  fleet = false,
+}: WantedBuilds = {}): Promise<NodeJS.ProcessEnv | null> {
   const build = await pickStackPorts();
-  for (const [look, dir] of Object.entries(distDirs) as [WebLook, string][]) {
-    if (!exportWeb(build, look, dir)) return null;
+  if (looks) {
+    for (const [look, dir] of Object.entries(distDirs) as [WebLook, string][]) {
+      if (!exportWeb(build, look, dir)) return null;
+    }
   }
+  if (fleet && !exportFleetWeb(build)) return null;
   return build.env;
 }
 

@@ -50,3 +50,64 @@ export function stackMillis(env: Env, name: string, fallback: number): number {
   }
   return value;
 }
+
+/** The emulated Tesla's hosts that a Fleet application talks to (`stack.tesla`). */
+export interface FleetHosts {
+  /** The Tesla server's root: the sign-in pages and the stand-in for Tesla's key pairing link. */
+  baseUrl: string;
+  fleetAuthBaseUrl: string;
+  fleetApiUrl(region: 'na' | 'eu'): string;
+  commandProxyUrl: string;
+}
+
+/** The emulated application that the stack registers at its Tesla (server/README.md "Fleet API"). */
+export interface FleetApplication {
+  clientId: string;
+  clientSecret: string;
+  domain: string;
+  /** Where its sign-ins may return: every one the phones and web pages use. */
+  redirectUris: string[];
+}
+
+/**
+ * The Tarvik service's Fleet settings, as a deployment sets them, pointed at
+ * the emulated Tesla: its Fleet hosts, its command proxy and the stand-in
+ * for Tesla's key pairing link. China has no emulated host: its requests
+ * reach nothing there.
+ */
+export function fleetServiceEnv(
+  tesla: FleetHosts,
+  application: FleetApplication,
+): Record<string, string> {
+  return {
+    TESLA_CLIENT_ID: application.clientId,
+    TESLA_CLIENT_SECRET: application.clientSecret,
+    TESLA_REDIRECT_URIS: application.redirectUris.join(','),
+    TESLA_APP_DOMAIN: application.domain,
+    TESLA_AUTH_URL: tesla.baseUrl,
+    TESLA_FLEET_AUTH_URL: tesla.fleetAuthBaseUrl,
+    TESLA_FLEET_API_NA: tesla.fleetApiUrl('na'),
+    TESLA_FLEET_API_EU: tesla.fleetApiUrl('eu'),
+    TESLA_FLEET_API_CN: `${tesla.baseUrl}/fleet-api/cn`,
+    TESLA_COMMAND_PROXY_URL: tesla.commandProxyUrl,
+    TESLA_KEY_PAIRING_URL: `${tesla.baseUrl}/_stack/_ak`,
+  };
+}
+
+/**
+ * The build-time settings that make a web build the Fleet profile's, with
+ * the application's client id (never its secret). No push relay, as for
+ * every build against the service.
+ */
+export function fleetBuildEnv(clientId: string): Record<string, string> {
+  return {
+    EXPO_PUBLIC_TESLA_PROFILE: 'fleet',
+    EXPO_PUBLIC_TESLA_FLEET_CLIENT_ID: clientId,
+    EXPO_PUBLIC_PUSH_RELAY_URL: '',
+  };
+}
+
+/** The web page that Tesla sends a Fleet sign-in back to, on each address the web app is opened at. */
+export function webRedirectUris(origins: readonly string[]): string[] {
+  return origins.map((origin) => `${origin}/tesla/callback`);
+}
