@@ -95,21 +95,32 @@ describe.each(databaseTargets())('the job queue on %s', (target) => {
 const onPostgres = databaseTargets().includes('postgres') ? describe : describe.skip;
 
 onPostgres('job queues of two processes starting together on a new PostgreSQL database', () => {
-  test('both start, and install the schema once', async () => {
+  test('both start and create one queue, and install the schema once', async () => {
     const testDatabase = await createTestDatabase();
     const databases = await Promise.all(
       [0, 1].map(() => openDatabase({ databaseUrl: testDatabase.url, pgliteDir: '', poolSize: 2 })),
     );
     const started = await Promise.allSettled(
-      databases.map((database) =>
-        startJobQueue(database.db, { maintenanceIntervalSeconds: 60, onError: () => {} }),
-      ),
+      databases.map(async (database) => {
+        const queue = await startJobQueue(database.db, {
+          maintenanceIntervalSeconds: 60,
+          onError: () => {},
+        });
+        await queue.ensureQueue('both', { name: 'both', retryLimit: 2 }).catch(async (error) => {
+          await queue.stop(1000);
+          throw error;
+        });
+        return queue;
+      }),
     );
     try {
       expect(started.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
       const { rows } = await sql<{ version: number }>`
         select version from pgboss.version`.execute(databases[0].db);
       expect(rows).toHaveLength(1);
+      const queues = await sql<{ name: string }>`
+        select name from pgboss.queue where name = 'both'`.execute(databases[0].db);
+      expect(queues.rows).toHaveLength(1);
     } finally {
       for (const outcome of started) {
         if (outcome.status === 'fulfilled') await outcome.value.stop(1000);

@@ -19,6 +19,8 @@ export interface JobQueueOptions {
 
 export interface JobQueue {
   boss: PgBoss;
+  /** Creates the queue, or updates its options to these. */
+  ensureQueue(name: string, options: PgBoss.Queue): Promise<void>;
   /** pg-boss's statements through this executor: inside a transaction, a job sent commits with it. */
   executor(db: Kysely<Database>): JobExecutor;
   /** Lets jobs under way finish (bounded), then stops; the database stays open. */
@@ -93,6 +95,28 @@ async function startBoss(create: () => PgBoss, attempts = 3): Promise<PgBoss> {
   }
 }
 
+/**
+ * Two processes creating one queue at once deadlock inside pg-boss's
+ * create_queue (each waits for a lock the other holds) and Postgres ends
+ * one; tried again, that one finds the queue there.
+ */
+async function ensureQueue(
+  boss: PgBoss,
+  name: string,
+  options: PgBoss.Queue,
+  attempts = 3,
+): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      if ((await boss.getQueue(name)) === null) await boss.createQueue(name, options);
+      else await boss.updateQueue(name, options);
+      return;
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
+  }
+}
+
 export async function startJobQueue(
   db: Kysely<Database>,
   options: JobQueueOptions,
@@ -111,6 +135,7 @@ export async function startJobQueue(
   });
   return {
     boss,
+    ensureQueue: (name, queueOptions) => ensureQueue(boss, name, queueOptions),
     executor: (executor) => (executor === db ? own : new KyselyJobExecutor(executor)),
     stop: async (timeoutMs) => {
       await boss.stop({ graceful: true, wait: true, close: false, timeout: timeoutMs });

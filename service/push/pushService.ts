@@ -99,16 +99,14 @@ export async function startPush(options: PushServiceOptions): Promise<RunningPus
 
   async function startWorkers(jobs: JobQueue, sender: PushSender): Promise<void> {
     const name = sendQueueName(sender.channel);
-    const queueOptions = {
+    await jobs.ensureQueue(name, {
       name,
       retryLimit: HANDLER_RETRY_LIMIT,
       retryDelay: 1,
       retryBackoff: true,
       // The token request and the send, each within its time limit, and the records.
       expireInSeconds: Math.ceil((2 * settings.fcmRequestTimeoutMs) / 1000) + 30,
-    };
-    if ((await jobs.boss.getQueue(name)) === null) await jobs.boss.createQueue(name, queueOptions);
-    else await jobs.boss.updateQueue(name, queueOptions);
+    });
     const job = new SendJob({
       db,
       queue: jobs,

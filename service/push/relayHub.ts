@@ -11,12 +11,26 @@
 //   data: {"messageId": ..., "notification": {"title": ..., "body": ...}, "data": {...}}
 //   : ping                          every heartbeat, so a client can tell a dead line
 //
-// Like FCM, a message for an account with no open stream waits (a few per
-// account) and goes out when a stream opens.
+// Like FCM, a message for an account with no open stream waits and goes out
+// when a stream opens: a few per account, for a while, for a bounded number
+// of accounts (phones get every alert here too, and never connect).
 
 import type { PushAccount, PushDevice, PushMessage, PushSender, SendOutcome } from './pushSender';
 
-const MAILBOX_SIZE = 20;
+export interface MailboxLimits {
+  /** Messages kept per account. */
+  size: number;
+  /** A message older than this is dropped: a page that reloads connects within seconds. */
+  ageMs: number;
+  /** Accounts with waiting messages; the one written to longest ago goes first. */
+  accounts: number;
+}
+
+export const MAILBOX_LIMITS: Readonly<MailboxLimits> = {
+  size: 20,
+  ageMs: 10 * 60_000,
+  accounts: 1_000,
+};
 export const RELAY_DEVICE_KEY = 'account';
 
 export interface RelayStream {
@@ -37,10 +51,15 @@ function eventText(event: string, data: unknown, id?: string): string {
 
 export class RelayHub {
   private readonly streams = new Map<string, Set<RelayStream>>();
-  private readonly mailboxes = new Map<string, RelayMessage[]>();
+  /** In the order last written to. */
+  private readonly mailboxes = new Map<string, { message: RelayMessage; at: number }[]>();
   private readonly heartbeats = new Map<RelayStream, NodeJS.Timeout>();
 
-  constructor(private readonly heartbeatMs: number) {}
+  constructor(
+    private readonly heartbeatMs: number,
+    private readonly limits: MailboxLimits = MAILBOX_LIMITS,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   /** Open streams of the account. */
   connections(userId: string): number {
@@ -52,12 +71,27 @@ export class RelayHub {
     const streams = [...(this.streams.get(userId) ?? [])];
     for (const stream of streams) stream.write(eventText('push', message, message.messageId));
     if (streams.length === 0) {
-      const mailbox = this.mailboxes.get(userId) ?? [];
-      mailbox.push(message);
-      if (mailbox.length > MAILBOX_SIZE) mailbox.shift();
+      const mailbox = this.waiting(userId);
+      mailbox.push({ message, at: this.clock() });
+      if (mailbox.length > this.limits.size) mailbox.shift();
+      this.mailboxes.delete(userId);
       this.mailboxes.set(userId, mailbox);
+      for (const oldest of this.mailboxes.keys()) {
+        if (this.mailboxes.size <= this.limits.accounts) break;
+        this.mailboxes.delete(oldest);
+      }
     }
     return streams.length;
+  }
+
+  /** Messages waiting for the account's next stream. */
+  waitingFor(userId: string): RelayMessage[] {
+    return this.waiting(userId).map((entry) => entry.message);
+  }
+
+  private waiting(userId: string): { message: RelayMessage; at: number }[] {
+    const since = this.clock() - this.limits.ageMs;
+    return (this.mailboxes.get(userId) ?? []).filter((entry) => entry.at >= since);
   }
 
   /** A stream opened for the account: confirms it and hands over what waited. */
@@ -67,7 +101,7 @@ export class RelayHub {
     this.streams.set(userId, streams);
     stream.write('retry: 2000\n\n');
     stream.write(eventText('ready', {}));
-    const waiting = this.mailboxes.get(userId) ?? [];
+    const waiting = this.waitingFor(userId);
     this.mailboxes.delete(userId);
     for (const message of waiting) stream.write(eventText('push', message, message.messageId));
     const heartbeat = setInterval(() => stream.write(': ping\n\n'), this.heartbeatMs);

@@ -12,6 +12,8 @@ import { bearerToken } from '../http/authenticate';
 import type { RelayHub } from './relayHub';
 
 export const RELAY_PATH = '/push';
+/** setTimeout's largest delay; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const STREAM_HEADERS = {
   'content-type': 'text/event-stream; charset=utf-8',
@@ -46,7 +48,10 @@ export async function relayRoutes(app: FastifyInstance, hub: RelayHub): Promise<
     const expiry =
       expiresAtMs === undefined
         ? undefined
-        : setTimeout(() => response.end(), Math.max(0, expiresAtMs - Date.now()));
+        : setTimeout(
+            () => response.end(),
+            Math.min(MAX_TIMER_MS, Math.max(0, expiresAtMs - Date.now())),
+          );
     expiry?.unref();
     response.on('close', () => {
       clearTimeout(expiry);
