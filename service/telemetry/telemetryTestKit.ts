@@ -68,13 +68,14 @@ export interface TestCar {
 }
 
 /**
- * A new car in the emulated Tesla account, registered by a new account with
- * that account's Tesla tokens and, unless `tracked` is false, tracked.
+ * A new car in the emulated Tesla account, registered by a new account (with
+ * the phone's push token, when given) with that account's Tesla tokens and,
+ * unless `tracked` is false, tracked.
  */
 export async function registeredCar<Car extends { id: string; vin: string; displayName: string }>(
   apiBaseUrl: string,
   tesla: EmulatedTesla<Car>,
-  { tracked = true }: { tracked?: boolean } = {},
+  { tracked = true, deviceToken }: { tracked?: boolean; deviceToken?: string } = {},
 ): Promise<TestCar> {
   const vin = newVin();
   const teslaId = String(3_000_000_000_000_000_000n + BigInt(randomInt(2 ** 47)));
@@ -84,7 +85,10 @@ export async function registeredCar<Car extends { id: string; vin: string; displ
     vin,
     displayName: `Car ${vin.slice(-4)}`,
   });
-  const account = await createAccount(apiBaseUrl);
+  const account = await createAccount(
+    apiBaseUrl,
+    deviceToken === undefined ? {} : { deviceRegistrationToken: deviceToken },
+  );
   await sendTeslaTokens(apiBaseUrl, account, tesla.issueTokens());
   const registered = await postForm(
     `${apiBaseUrl}/tesla/vehicle`,
