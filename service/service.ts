@@ -131,6 +131,8 @@ export async function startService(
     const close = () => {
       closing ??= (async () => {
         stopping = true;
+        // Open alert streams would hold the server's close for the whole time limit.
+        relay?.close();
         const deadline = new Promise<'timeout'>((resolve) =>
           setTimeout(() => resolve('timeout'), settings.shutdownTimeoutMs).unref(),
         );
