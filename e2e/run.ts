@@ -51,7 +51,7 @@ function runJourneys(files: string[], env: NodeJS.ProcessEnv): number {
   const backend = {
     emulator: 'the emulated backend',
     service: 'the Tarvik service',
-    fleet: 'the Tarvik service, in the Fleet profile,',
+    fleet: 'the Tarvik service in the Fleet profile',
   }[journeyBackendKind(env)];
   console.log(`Journeys against ${backend}: ${Math.round((Date.now() - started) / 1000)} s`);
   return tests.status ?? 1;
