@@ -2,7 +2,7 @@
 // stay readable while it is listed, reseal moves every one to the new key in
 // batches, and afterwards the retired key can go.
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import { sql } from 'kysely';
 
@@ -14,6 +14,7 @@ import {
   type Account,
 } from '../http/apiTestKit';
 import type { Settings } from '../settings';
+import { teslaAccountOf } from '../testing/teslaAccountRow';
 import { databaseTargets, type TestService } from '../testing/testService';
 import { resealSecrets } from './reseal';
 import { restartableStorage, type RestartableStorage } from './restartableStorage';
@@ -33,6 +34,14 @@ const NEW_ONLY: Partial<Settings> = { secretsKeyId: 'new', secretsKey: NEW_KEY }
 interface Owner {
   account: Account;
   tesla: { accessToken: string | null; refreshToken: string | null };
+}
+
+/** The Fleet tokens the service keeps for a Tesla account, opened. */
+async function fleetTokensOf(service: TestService, account: Account) {
+  const row = await teslaAccountOf(service.context.db, account.id);
+  return [row?.access_token ?? null, row?.refresh_token ?? null].map((sealed) =>
+    service.context.secrets.openNullable(sealed),
+  );
 }
 
 async function teslaTokensOf(service: TestService, account: Account) {
@@ -62,6 +71,10 @@ async function everyRow(service: TestService): Promise<string> {
 describe.each(databaseTargets())('resealing after a secrets key rotation on %s', (target) => {
   let storage: RestartableStorage;
   const owners: Owner[] = [];
+  const fleetTokens = [
+    `fleet-access-${randomBytes(8).toString('hex')}`,
+    `fleet-refresh-${randomBytes(8).toString('hex')}`,
+  ];
   beforeAll(async () => {
     storage = await restartableStorage(target);
     const before = await storage.start(OLD_ONLY);
@@ -83,6 +96,22 @@ describe.each(databaseTargets())('resealing after a secrets key rotation on %s',
           tesla: { accessToken: tesla.accessToken || null, refreshToken: tesla.refreshToken },
         });
       }
+      // The Fleet tokens of a Tesla account that two of the accounts signed in to.
+      const { id } = await before.context.db
+        .insertInto('tesla_accounts')
+        .values({
+          subject: randomUUID(),
+          access_token: before.context.secrets.seal(fleetTokens[0]),
+          refresh_token: before.context.secrets.seal(fleetTokens[1]),
+          region: 'eu',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await before.context.db
+        .updateTable('users')
+        .set({ tesla_account_id: id })
+        .where('id', 'in', [owners[0].account.id, owners[3].account.id])
+        .execute();
     } finally {
       await before.stop();
     }
@@ -109,8 +138,9 @@ describe.each(databaseTargets())('resealing after a secrets key rotation on %s',
         batchSize: 2,
         onBatch: (rows) => batches.push(rows),
       });
-      expect(result).toEqual({ rowsChanged: 6, rowsLeft: 0 });
-      expect(batches).toEqual([2, 2, 2]);
+      expect(result).toEqual({ rowsChanged: 7, rowsLeft: 0 });
+      // Six accounts, then the one Tesla account.
+      expect(batches).toEqual([2, 2, 2, 1]);
       expect(await everyRow(rotated)).not.toContain('v1.old.');
       expect(await resealSecrets(rotated.context.db, rotated.context.secrets)).toEqual({
         rowsChanged: 0,
@@ -125,6 +155,7 @@ describe.each(databaseTargets())('resealing after a secrets key rotation on %s',
       for (const owner of owners) {
         expect(await teslaTokensOf(after, owner.account)).toEqual(owner.tesla);
       }
+      expect(await fleetTokensOf(after, owners[3].account)).toEqual(fleetTokens);
     } finally {
       await after.stop();
     }

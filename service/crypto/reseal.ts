@@ -6,18 +6,20 @@
 
 import { sql, type Kysely } from 'kysely';
 
-import type { Database, UsersTable } from '../db/schema';
+import type { Database } from '../db/schema';
 import { SecretBox } from './secretBox';
 
-/** Every column that holds a sealed value. A new sealed column belongs here. */
-export const SEALED_USER_COLUMNS = [
-  'tesla_access_token',
-  'tesla_refresh_token',
-  'fleet_access_token',
-  'fleet_refresh_token',
-] as const;
+type SealedColumns = {
+  readonly [Table in keyof Database]?: readonly (keyof Database[Table] & string)[];
+};
 
-type SealedColumn = (typeof SEALED_USER_COLUMNS)[number] & keyof UsersTable;
+/** Every column that holds a sealed value, by table. A new sealed column belongs here. */
+export const SEALED_COLUMNS = {
+  users: ['tesla_access_token', 'tesla_refresh_token'],
+  tesla_accounts: ['access_token', 'refresh_token'],
+} as const satisfies SealedColumns;
+
+type SealedTable = keyof typeof SEALED_COLUMNS;
 
 export interface ResealResult {
   /** Rows whose values were sealed again. */
@@ -32,14 +34,14 @@ export interface ResealOptions {
   onBatch?: (rowsChanged: number) => void;
 }
 
-function underOtherKey(column: SealedColumn, keyId: string) {
+function underOtherKey(column: string, keyId: string) {
   // The key id is the second dot-separated part of a sealed value.
   return sql<boolean>`(${sql.ref(column)} is not null and split_part(${sql.ref(column)}, '.', 2) <> ${keyId})`;
 }
 
-function anyUnderOtherKey(keyId: string) {
+function anyUnderOtherKey(table: SealedTable, keyId: string) {
   return sql<boolean>`(${sql.join(
-    SEALED_USER_COLUMNS.map((column) => underOtherKey(column, keyId)),
+    SEALED_COLUMNS[table].map((column) => underOtherKey(column, keyId)),
     sql` or `,
   )})`;
 }
@@ -55,48 +57,65 @@ function openOrExplain(secrets: SecretBox, sealed: string, where: string): strin
   }
 }
 
-export async function resealSecrets(
+type SealedRow = { id: string } & Record<string, string | null>;
+
+async function resealTable(
   db: Kysely<Database>,
   secrets: SecretBox,
-  options: ResealOptions = {},
+  table: SealedTable,
+  batchSize: number,
+  onBatch: ((rowsChanged: number) => void) | undefined,
 ): Promise<ResealResult> {
-  const batchSize = options.batchSize ?? 500;
   const keyId = secrets.currentKeyId;
+  const columns = SEALED_COLUMNS[table];
   let rowsChanged = 0;
+  // Ids compared as text: the accounts' are text, the Tesla accounts' UUIDs.
   let after = '';
   for (;;) {
     const batch = await db.transaction().execute(async (trx) => {
-      const rows = await trx
-        .selectFrom('users')
-        .select(['id', ...SEALED_USER_COLUMNS])
-        .where('id', '>', after)
-        .where(anyUnderOtherKey(keyId))
-        .orderBy('id')
-        .limit(batchSize)
-        .forUpdate()
-        .execute();
+      const { rows } = await sql<SealedRow>`
+        select id::text as id, ${sql.join(columns.map((column) => sql.ref(column)))}
+        from ${sql.table(table)}
+        where id::text > ${after} and ${anyUnderOtherKey(table, keyId)}
+        order by id::text
+        limit ${batchSize}
+        for update`.execute(trx);
       for (const row of rows) {
-        const changes: Partial<Record<SealedColumn, string>> = {};
-        for (const column of SEALED_USER_COLUMNS) {
+        const changes = columns.flatMap((column) => {
           const sealed = row[column];
-          if (sealed !== null && SecretBox.keyIdOf(sealed) !== keyId) {
-            changes[column] = secrets.seal(openOrExplain(secrets, sealed, `users.${column}`));
-          }
-        }
-        await trx.updateTable('users').set(changes).where('id', '=', row.id).execute();
+          if (sealed === null || SecretBox.keyIdOf(sealed) === keyId) return [];
+          const value = secrets.seal(openOrExplain(secrets, sealed, `${table}.${column}`));
+          return [sql`${sql.ref(column)} = ${value}`];
+        });
+        await sql`update ${sql.table(table)} set ${sql.join(changes)}
+          where id::text = ${row.id}`.execute(trx);
       }
       return rows;
     });
     if (batch.length === 0) break;
     rowsChanged += batch.length;
     after = batch[batch.length - 1].id;
-    options.onBatch?.(batch.length);
+    onBatch?.(batch.length);
     if (batch.length < batchSize) break;
   }
-  const left = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('rows'))
-    .where(anyUnderOtherKey(keyId))
-    .executeTakeFirstOrThrow();
-  return { rowsChanged, rowsLeft: Number(left.rows) };
+  const { rows } = await sql<{ rows: number | string | bigint }>`
+    select count(*) as "rows" from ${sql.table(table)} where ${anyUnderOtherKey(table, keyId)}`.execute(
+    db,
+  );
+  return { rowsChanged, rowsLeft: Number(rows[0]?.rows ?? 0) };
+}
+
+export async function resealSecrets(
+  db: Kysely<Database>,
+  secrets: SecretBox,
+  options: ResealOptions = {},
+): Promise<ResealResult> {
+  const batchSize = options.batchSize ?? 500;
+  const total: ResealResult = { rowsChanged: 0, rowsLeft: 0 };
+  for (const table of Object.keys(SEALED_COLUMNS) as SealedTable[]) {
+    const result = await resealTable(db, secrets, table, batchSize, options.onBatch);
+    total.rowsChanged += result.rowsChanged;
+    total.rowsLeft += result.rowsLeft;
+  }
+  return total;
 }

@@ -6,6 +6,7 @@ import * as accounts from './migrations/0001_accounts';
 import * as fleet from './migrations/0002_fleet';
 import * as sentryEvents from './migrations/0003_sentry_events';
 import * as push from './migrations/0004_push';
+import * as teslaAccounts from './migrations/0005_tesla_accounts';
 
 /** Every migration, by name; names sort in the order they apply. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
@@ -13,6 +14,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0002_fleet': fleet,
   '0003_sentry_events': sentryEvents,
   '0004_push': push,
+  '0005_tesla_accounts': teslaAccounts,
 };
 
 class StaticMigrations implements MigrationProvider {

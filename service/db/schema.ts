@@ -17,24 +17,8 @@ export interface UsersTable {
   created_at: CreatedAt;
   /** The last refresh grant of any of the account's phones: the clean-up's clock. */
   last_seen_at: Timestamp;
-  /** Fleet API tokens that the service got for the account, sealed; only the service holds them. */
-  fleet_access_token: ColumnType<string | null, string | null | undefined, string | null>;
-  fleet_refresh_token: ColumnType<string | null, string | null | undefined, string | null>;
-  fleet_access_expires_at: ColumnType<
-    Date | null,
-    Date | string | null | undefined,
-    Date | string | null
-  >;
-  /** 'na', 'eu' or 'cn': the regional host of the account. */
-  fleet_region: ColumnType<string | null, string | null | undefined, string | null>;
-  /** Space-separated scopes the owner granted. */
-  fleet_scopes: ColumnType<string | null, string | null | undefined, string | null>;
-  /** When Tesla refused the refresh token: the owner must sign in to Tesla again. */
-  fleet_sign_in_ended_at: ColumnType<
-    Date | null,
-    Date | string | null | undefined,
-    Date | string | null
-  >;
+  /** The Tesla account whose Fleet tokens the account uses (shared by the owner's phones). */
+  tesla_account_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface RefreshTokensTable {
@@ -70,8 +54,32 @@ export interface ReferralsTable {
   updated_at: Timestamp;
 }
 
+/**
+ * Fleet API tokens, once per Tesla account: every Tarvik account (every phone)
+ * signed in to it points here, so its single-use refresh token has one holder.
+ */
+export interface TeslaAccountsTable {
+  id: Generated<string>;
+  /** The access token's `sub`; null for tokens carried over from before, until read. */
+  subject: Nullable<string>;
+  /** Sealed (see crypto/secretBox); null once Tesla ended the sign-in. */
+  access_token: Nullable<string>;
+  refresh_token: Nullable<string>;
+  access_expires_at: NullableTimestamp;
+  /** The access token's `iat` (Tesla's clock): of two sign-ins, the later one's tokens stay. */
+  issued_at: NullableTimestamp;
+  /** 'na', 'eu' or 'cn': the regional host of the account. */
+  region: string;
+  /** Space-separated scopes the owner granted. */
+  scopes: ColumnType<string, string | undefined, string>;
+  /** When Tesla refused the refresh token: the owner must sign in to Tesla again. */
+  sign_in_ended_at: NullableTimestamp;
+  created_at: CreatedAt;
+}
+
 export interface FleetBilledCallsTable {
-  user_id: string;
+  /** The Tesla account's subject (its row id while the subject is not yet known). */
+  tesla_account: string;
   /** UTC day, YYYY-MM-DD. */
   day: string;
   calls: number;
@@ -147,6 +155,7 @@ export interface Database {
   refresh_tokens: RefreshTokensTable;
   vehicles: VehiclesTable;
   referrals: ReferralsTable;
+  tesla_accounts: TeslaAccountsTable;
   fleet_billed_calls: FleetBilledCallsTable;
   fleet_vehicle_data: FleetVehicleDataTable;
   vehicle_stream_state: VehicleStreamStateTable;
@@ -156,6 +165,7 @@ export interface Database {
 
 export type UserRow = Selectable<UsersTable>;
 export type VehicleRow = Selectable<VehiclesTable>;
+export type TeslaAccountRow = Selectable<TeslaAccountsTable>;
 export type ReferralRow = Selectable<ReferralsTable>;
 export type SentryEventRow = Selectable<SentryEventsTable>;
 export type PushDeliveryRow = Selectable<PushDeliveriesTable>;

@@ -2,7 +2,7 @@
 // endpoint, regional host and command proxy), on every database target. The
 // service's clock is driven, never waited for.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import {
   DEFAULT_FLEET_CLIENT_ID,
@@ -12,7 +12,6 @@ import {
   type TeslaEmulator,
 } from '../../server';
 import { newSigningKeyPem } from '../crypto/keys';
-import type { Settings } from '../settings';
 import {
   createTestDatabase,
   databaseTargets,
@@ -20,6 +19,7 @@ import {
   type TestDatabase,
   type TestService,
 } from '../testing/testService';
+import { teslaAccountOf } from '../testing/teslaAccountRow';
 import {
   bearerHeader,
   call,
@@ -29,56 +29,20 @@ import {
   type Account,
   type Answer,
 } from './apiTestKit';
+import {
+  fleetSettings,
+  handOver,
+  HOUR,
+  refreshGrants as refreshGrantsAt,
+  SCOPES,
+  signInAtTesla,
+  TOKEN_PATH,
+  type Code,
+} from './fleetTestKit';
 
 const MODEL_3 = { id: '3744516497012345679', vin: '5YJ3E1EA7KF317001' };
 const MODEL_Y = { id: '2252074691158349613', vin: '7SAYGDEE5PF123456' };
 const NOT_IN_ACCOUNT = '5YJ3E1EA7KF999999';
-const SCOPES = 'openid offline_access vehicle_device_data vehicle_cmds';
-const TOKEN_PATH = '/fleet-auth/oauth2/v3/token';
-const HOUR = 3_600_000;
-
-function fleetSettings(tesla: TeslaEmulator): Partial<Settings> {
-  return {
-    teslaClientId: DEFAULT_FLEET_CLIENT_ID,
-    teslaClientSecret: DEFAULT_FLEET_CLIENT_SECRET,
-    teslaRedirectUris: [tesla.callbackUrl, 'https://app.example/tesla/callback'],
-    teslaAuthUrl: tesla.authBaseUrl,
-    teslaFleetAuthUrl: tesla.fleetAuthBaseUrl,
-    teslaFleetApiUrls: {
-      na: tesla.fleetApiUrl('na'),
-      eu: tesla.fleetApiUrl('eu'),
-      cn: `${tesla.baseUrl}/fleet-api/cn`,
-    },
-    teslaCommandProxyUrl: tesla.commandProxyUrl,
-    teslaAppDomain: DEFAULT_FLEET_DOMAIN,
-    teslaKeyPairingUrl: `${tesla.baseUrl}/_stack/_ak`,
-    teslaRequestTimeoutMs: 2000,
-  };
-}
-
-interface Code {
-  code: string;
-  verifier: string;
-}
-
-/** An owner's sign-in at the emulated Tesla, as the phone's web view makes it. */
-async function signInAtTesla(tesla: TeslaEmulator, redirectUri = tesla.callbackUrl): Promise<Code> {
-  const verifier = randomBytes(32).toString('base64url');
-  const url = new URL('/oauth2/v3/authorize', tesla.authBaseUrl);
-  url.search = new URLSearchParams({
-    response_type: 'code',
-    client_id: DEFAULT_FLEET_CLIENT_ID,
-    redirect_uri: redirectUri,
-    scope: SCOPES,
-    state: randomBytes(8).toString('hex'),
-    code_challenge: createHash('sha256').update(verifier).digest('base64url'),
-    code_challenge_method: 'S256',
-  }).toString();
-  const landed = new URL(await tesla.completeSignIn(url.toString()));
-  const code = landed.searchParams.get('code');
-  if (code === null) throw new Error(`the sign-in landed without a code: ${landed.search}`);
-  return { code, verifier };
-}
 
 describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
   let tesla: TeslaEmulator;
@@ -100,12 +64,7 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
     post(account, `/vehicles/${vin}/command/${name}`, body);
 
   const signIn = async (account: Account, code: Code, redirectUri = tesla.callbackUrl) =>
-    sendJson(
-      'POST',
-      fleetUrl('/sign-in'),
-      { code: code.code, codeVerifier: code.verifier, redirectUri },
-      account.bearer,
-    );
+    handOver(service.apiBaseUrl, account, code, redirectUri);
 
   /** A new account whose owner signed in to Tesla through the service. */
   const signedInAccount = async (): Promise<Account> => {
@@ -115,24 +74,16 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
     return account;
   };
 
-  const fleetRow = (account: Account) =>
-    service.context.db
-      .selectFrom('users')
-      .select([
-        'fleet_access_token',
-        'fleet_refresh_token',
-        'fleet_region',
-        'fleet_sign_in_ended_at',
-      ])
-      .where('id', '=', account.id)
-      .executeTakeFirstOrThrow();
+  /** The row of the Tesla account the account is signed in to (shared with its other phones). */
+  const fleetRow = async (account: Account) => {
+    const row = await teslaAccountOf(service.context.db, account.id);
+    if (row === undefined) throw new Error('the account is signed in to no Tesla account');
+    return row;
+  };
 
   const requestsTo = (pattern: RegExp) =>
     tesla.requests.filter((request) => pattern.test(request.path));
-  const refreshGrants = () =>
-    requestsTo(/fleet-auth\/oauth2\/v3\/token$/).filter((request) =>
-      request.body.includes('grant_type=refresh_token'),
-    );
+  const refreshGrants = () => refreshGrantsAt(tesla);
 
   const expectRefusal = (answer: Answer, status: number, reason: string) => {
     expect({ status: answer.status, body: answer.body }).toEqual({
@@ -149,12 +100,14 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
     await service.stop();
     await tesla.close();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     tesla.reset();
     tesla.fleetApi.now = clock;
     // An hour apart: every per-car minute, cached record and kept list of the test before is over.
     offset += HOUR;
     logLines.length = 0;
+    // Every test signs in to the stack's one Tesla account, whose budget is the day's.
+    await service.context.db.deleteFrom('fleet_billed_calls').execute();
   });
 
   describe('sign-in', () => {
@@ -178,10 +131,10 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
       });
       expect(requestsTo(/users\/region$/)).toHaveLength(1);
       const row = await fleetRow(account);
-      expect(row.fleet_region).toBe('eu');
-      expect(row.fleet_access_token).toMatch(/^v1\./);
-      expect(row.fleet_refresh_token).toMatch(/^v1\./);
-      expect(service.context.secrets.open(row.fleet_refresh_token ?? '')).toMatch(/^EU_/);
+      expect(row.region).toBe('eu');
+      expect(row.access_token).toMatch(/^v1\./);
+      expect(row.refresh_token).toMatch(/^v1\./);
+      expect(service.context.secrets.open(row.refresh_token ?? '')).toMatch(/^EU_/);
     });
 
     interface SignInRefusal {
@@ -259,10 +212,7 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
         expect(answer.body).toMatchObject({ message: 'Tesla refused the sign-in' });
       }
       expect(requestsTo(/token$/).length > 0).toBe(refusal.asksTesla);
-      expect(await fleetRow(account)).toMatchObject({
-        fleet_access_token: null,
-        fleet_refresh_token: null,
-      });
+      expect(await teslaAccountOf(service.context.db, account.id)).toBeUndefined();
     });
 
     test('DELETE forgets the tokens and switches tracking off', async () => {
@@ -285,10 +235,7 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
       });
 
       expect(answer.status).toBe(204);
-      expect(await fleetRow(account)).toMatchObject({
-        fleet_access_token: null,
-        fleet_refresh_token: null,
-      });
+      expect(await teslaAccountOf(service.context.db, account.id)).toBeUndefined();
       const vehicle = await service.context.db
         .selectFrom('vehicles')
         .select('tracked')
@@ -519,12 +466,13 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
       expect(await spentToday(account)).toBe(2);
     });
 
+    /** The day's count of the account's Tesla account (every phone signed in to it draws on it). */
     const spentToday = async (account: Account) =>
       (
         await service.context.db
           .selectFrom('fleet_billed_calls')
           .select('calls')
-          .where('user_id', '=', account.id)
+          .where('tesla_account', '=', (await fleetRow(account)).subject ?? '')
           .executeTakeFirst()
       )?.calls ?? 0;
 
@@ -541,7 +489,7 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
       await service.context.db
         .updateTable('fleet_billed_calls')
         .set({ calls: budget - 1 })
-        .where('user_id', '=', account.id)
+        .where('tesla_account', '=', (await fleetRow(account)).subject ?? '')
         .execute();
       expect((await post(account, `/vehicles/${MODEL_3.vin}/wake_up`)).status).toBe(200);
       tesla.clearRequests();
@@ -606,7 +554,7 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
       expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
       expect(refreshGrants()).toHaveLength(1);
       const after = await fleetRow(account);
-      expect(after.fleet_refresh_token).not.toBe(before.fleet_refresh_token);
+      expect(after.refresh_token).not.toBe(before.refresh_token);
       // The stored refresh token is the one Tesla answered: it refreshes again.
       offset += 8 * HOUR;
       expect((await get(account, '/vehicles')).status).toBe(200);
@@ -617,9 +565,7 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
     test('Tesla refusing the refresh: 403 tesla_sign_in_required, and the dead tokens are dropped', async () => {
       const account = await signedInAccount();
       const row = await fleetRow(account);
-      tesla.fleetApi.revokeRefreshToken(
-        service.context.secrets.open(row.fleet_refresh_token ?? ''),
-      );
+      tesla.fleetApi.revokeRefreshToken(service.context.secrets.open(row.refresh_token ?? ''));
       offset += 8 * HOUR;
 
       const refused = await vehicleData(account);
@@ -629,9 +575,9 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
       expectRefusal(again, 403, 'tesla_sign_in_required');
       expect(refreshGrants()).toHaveLength(1);
       expect(await fleetRow(account)).toMatchObject({
-        fleet_access_token: null,
-        fleet_refresh_token: null,
-        fleet_sign_in_ended_at: expect.any(Date),
+        access_token: null,
+        refresh_token: null,
+        sign_in_ended_at: expect.any(Date),
       });
     });
 
@@ -683,7 +629,7 @@ describe.each(databaseTargets())('Fleet endpoints (%s)', (target) => {
     tesla.failNext('GET', /vehicle_data$/, { status: 500, body: 'internal' });
     answers.push(await vehicleData(account), await get(account, '/vehicles'));
     const row = await fleetRow(account);
-    tesla.fleetApi.revokeRefreshToken(service.context.secrets.open(row.fleet_refresh_token ?? ''));
+    tesla.fleetApi.revokeRefreshToken(service.context.secrets.open(row.refresh_token ?? ''));
     offset += 8 * HOUR;
     answers.push(await vehicleData(account));
 

@@ -1,8 +1,9 @@
 // The daily clean-up: accounts no phone has refreshed for the retention
 // period go with all they own, the rest stays; old replaced and revoked
-// refresh tokens go; processes running it at once do the work once; the
-// schedule runs it at start and then at its interval, whatever a run before
-// did. Time moves by setting last_seen_at back in the database.
+// refresh tokens go, and Fleet tokens no account links to; processes running
+// it at once do the work once; the schedule runs it at start and then at its
+// interval, whatever a run before did. Time moves by setting last_seen_at
+// back in the database.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 
@@ -26,6 +27,7 @@ import {
   type DatabaseTarget,
   type TestService,
 } from '../testing/testService';
+import { teslaAccountOf } from '../testing/teslaAccountRow';
 import { deleteStaleAccounts, RETENTION_LOCK_ID } from './retention';
 
 const RETENTION_DAYS = 90;
@@ -89,6 +91,22 @@ async function accountInUse(service: TestService, teslaId: string): Promise<Acco
   return { ...account, refresh: (refreshed.body as { refresh_token: string }).refresh_token };
 }
 
+/** A Tesla account's row with (placeholder) sealed Fleet tokens; resolves with its id. */
+async function insertTeslaAccount(db: Kysely<Database>, name: string): Promise<string> {
+  const row = await db
+    .insertInto('tesla_accounts')
+    .values({
+      id: randomUUID(),
+      subject: `${name}-${randomUUID()}`,
+      access_token: 'v1.k.sealed',
+      refresh_token: 'v1.k.sealed',
+      region: 'eu',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 function attribute(service: TestService, account: Account, referrer: Account) {
   return postForm(
     `${service.apiBaseUrl}/referral/attribute`,
@@ -114,6 +132,7 @@ describe.each(databaseTargets())('the account clean-up on %s', (target: Database
   });
   beforeEach(async () => {
     await db.deleteFrom('users').execute();
+    await db.deleteFrom('tesla_accounts').execute();
   });
 
   test('accounts unused for the period go with their Tesla tokens, cars, referrals and refresh tokens; the others stay', async () => {
@@ -220,6 +239,26 @@ describe.each(databaseTargets())('the account clean-up on %s', (target: Database
     expect((await refresh(service.apiBaseUrl, account)).status).toBe(200);
   });
 
+  test('Fleet tokens that no account links to go, with the last account linked to them; linked ones stay', async () => {
+    const linkTo = (account: Account, id: string) =>
+      db.updateTable('users').set({ tesla_account_id: id }).where('id', '=', account.id).execute();
+    const teslaAccount = (name: string) => insertTeslaAccount(db, name);
+    const shared = await teslaAccount('shared by a stale and a recent account');
+    const ofStaleOnly = await teslaAccount('of a stale account only');
+    await teslaAccount('linked to none');
+    const [stale, staleToo] = await staleAccounts(service, 2);
+    const recent = await createAccount(service.apiBaseUrl);
+    await linkTo(stale, shared);
+    await linkTo(recent, shared);
+    await linkTo(staleToo, ofStaleOnly);
+
+    const result = await deleteStaleAccounts(db, RETENTION_DAYS);
+
+    expect(result).toMatchObject({ accounts: 2, teslaAccounts: 2 });
+    const left = await db.selectFrom('tesla_accounts').select('id').execute();
+    expect(left.map((row) => row.id)).toEqual([shared]);
+  });
+
   test('runs at once, in one process or two, delete each account once', async () => {
     const second =
       target === 'postgres'
@@ -240,6 +279,35 @@ describe.each(databaseTargets())('the account clean-up on %s', (target: Database
   });
 
   if (target === 'postgres') {
+    test('Fleet tokens that a sign-in is linking an account to at that moment stay', async () => {
+      const other = await startTestService({ target, databaseUrl: service.settings.databaseUrl });
+      try {
+        const account = await createAccount(service.apiBaseUrl);
+        const id = await insertTeslaAccount(db, 'being linked');
+
+        // The sign-in's transaction: the row locked and the link written, not yet committed.
+        const whileLinking = await other.context.db.transaction().execute(async (trx) => {
+          await trx
+            .selectFrom('tesla_accounts')
+            .select('id')
+            .where('id', '=', id)
+            .forUpdate()
+            .execute();
+          await trx
+            .updateTable('users')
+            .set({ tesla_account_id: id })
+            .where('id', '=', account.id)
+            .execute();
+          return deleteStaleAccounts(db, RETENTION_DAYS);
+        });
+
+        expect(whileLinking).toMatchObject({ ran: true, teslaAccounts: 0 });
+        expect(await teslaAccountOf(db, account.id)).toMatchObject({ id });
+      } finally {
+        await other.stop();
+      }
+    });
+
     test('while another process holds the lock, a run does nothing and says so', async () => {
       const other = await startTestService({ target, databaseUrl: service.settings.databaseUrl });
       try {
@@ -248,7 +316,7 @@ describe.each(databaseTargets())('the account clean-up on %s', (target: Database
           await sql`select pg_advisory_xact_lock(${RETENTION_LOCK_ID})`.execute(trx);
           return deleteStaleAccounts(db, RETENTION_DAYS);
         });
-        expect(whileHeld).toEqual({ ran: false, accounts: 0, refreshTokens: 0 });
+        expect(whileHeld).toEqual({ ran: false, accounts: 0, refreshTokens: 0, teslaAccounts: 0 });
         expect(await accountExists(db, stale.id)).toBe(true);
         expect(await deleteStaleAccounts(db, RETENTION_DAYS)).toMatchObject({
           ran: true,

@@ -2,9 +2,10 @@
 // with their Tesla tokens, vehicles, referrals and refresh tokens (the foreign
 // keys cascade): a reinstalled phone leaves no account behind that watches a
 // car forever. Also drops replaced and revoked refresh tokens long past their
-// grace window.
+// grace window, and the Fleet tokens of Tesla accounts that no account links
+// to any more (its accounts deleted, say).
 
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 
 import type { Database } from '../db/schema';
 
@@ -14,6 +15,8 @@ export const RETENTION_LOCK_ID = 0x7a2_11;
 export interface RetentionResult {
   accounts: number;
   refreshTokens: number;
+  /** Tesla accounts whose Fleet tokens were dropped. */
+  teslaAccounts: number;
   /** false: another process held the lock, nothing was done. */
   ran: boolean;
 }
@@ -26,7 +29,9 @@ export async function deleteStaleAccounts(
   return db.transaction().execute(async (trx) => {
     const { rows } = await sql<{ locked: boolean }>`
       select pg_try_advisory_xact_lock(${RETENTION_LOCK_ID}) as locked`.execute(trx);
-    if (rows[0]?.locked !== true) return { accounts: 0, refreshTokens: 0, ran: false };
+    if (rows[0]?.locked !== true) {
+      return { accounts: 0, refreshTokens: 0, teslaAccounts: 0, ran: false };
+    }
     const cutoff = new Date(now.getTime() - retentionDays * 86_400_000);
     const accounts = await trx
       .deleteFrom('users')
@@ -51,12 +56,41 @@ export async function deleteStaleAccounts(
       .deleteFrom('refresh_tokens')
       .where((eb) => eb.or([eb('replaced_at', '<', cutoff), eb('revoked_at', '<', cutoff)]))
       .executeTakeFirst();
+    const teslaAccounts = await deleteUnlinkedTeslaAccounts(trx);
     return {
       accounts: Number(accounts.numDeletedRows),
       refreshTokens: Number(refreshTokens.numDeletedRows),
+      teslaAccounts,
       ran: true,
     };
   });
+}
+
+/**
+ * A Tesla account's row that a sign-in is linking to right now is locked by
+ * it, and skipped here: it is not unlinked once that sign-in commits.
+ */
+async function deleteUnlinkedTeslaAccounts(trx: Transaction<Database>): Promise<number> {
+  const deleted = await trx
+    .deleteFrom('tesla_accounts')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('tesla_accounts as unlinked')
+        .select('unlinked.id')
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('users')
+                .select('users.id')
+                .whereRef('users.tesla_account_id', '=', 'unlinked.id'),
+            ),
+          ),
+        )
+        .forUpdate()
+        .skipLocked(),
+    )
+    .executeTakeFirst();
+  return Number(deleted.numDeletedRows);
 }
 
 export interface Schedule {

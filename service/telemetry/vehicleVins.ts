@@ -114,12 +114,13 @@ export class VehicleVins {
       const rows = await db
         .selectFrom('vehicles')
         .innerJoin('users', 'users.id', 'vehicles.user_id')
+        .leftJoin('tesla_accounts', 'tesla_accounts.id', 'users.tesla_account_id')
         .select([
           'vehicles.id as vehicleId',
           'vehicles.tesla_id as teslaId',
           'users.id as userId',
           'users.tesla_access_token as ownerToken',
-          'users.fleet_access_token as fleetToken',
+          'tesla_accounts.access_token as fleetToken',
         ])
         .where('vehicles.tracked', '=', true)
         .where('vehicles.vin', 'is', null)

@@ -1,8 +1,8 @@
 // The owner's Tesla through the Fleet API, on the service's side: the sign-in
 // finished with the client secret, the tokens kept here, vehicle data from the
 // regional host (through the shared cache), commands through Tesla's signing
-// proxy. Every billed call passes the per-car limits and the account's daily
-// budget before Tesla is asked, and none is ever retried in a loop.
+// proxy. Every billed call passes the per-car limits and the Tesla account's
+// daily budget before Tesla is asked, and none is ever retried in a loop.
 
 import type { Kysely } from 'kysely';
 
@@ -173,14 +173,14 @@ export class FleetApi {
       );
     }
     const { region, detail } = await this.regionOf(outcome.tokens.accessToken, audienceRegion);
-    await tokens.store(userId, outcome.tokens, region);
-    this.lists.delete(userId);
+    const teslaAccountId = await tokens.signedIn(userId, outcome.tokens, region);
+    // The new sign-in may grant other cars.
+    this.lists.delete(teslaAccountId);
     return { region, scopes: outcome.tokens.scopes, regionDetail: detail };
   }
 
   async signOut(userId: string): Promise<void> {
-    this.lists.delete(userId);
-    if (this.tokens !== undefined) await this.tokens.forget(userId);
+    if (this.tokens !== undefined) await this.tokens.signOut(userId);
   }
 
   /** The ids (`id_s`) of the account's cars, or undefined when it holds no Fleet tokens. */
@@ -350,7 +350,7 @@ export class FleetApi {
     let current = account;
     let answer = await ask(current);
     if (answer.status === 401) {
-      current = await tokens.replace(account.userId, account.accessToken);
+      current = await tokens.replace(account);
       answer = await ask(current);
       if (answer.status === 401)
         throw signInRequired('Tesla refused the sign-in: sign in to Tesla again');
@@ -358,7 +358,7 @@ export class FleetApi {
     return { account: current, answer };
   }
 
-  /** A call Tesla bills: the car's limit and the account's budget first. */
+  /** A call Tesla bills: the car's limit and the Tesla account's budget first. */
   private async billedCall(
     account: FleetAccount,
     vin: string,
@@ -367,7 +367,7 @@ export class FleetApi {
   ): Promise<{ account: FleetAccount; answer: TeslaAnswer }> {
     const admission = this.limits.admit(vin, kind);
     if (!admission.ok) throw rateLimited(admission.retryAfterSeconds);
-    const reservation = await this.budget.reserve(account.userId);
+    const reservation = await this.budget.reserve(account.budgetKey);
     if (!reservation.ok) throw budgetExhausted(reservation.retryAfterSeconds);
     let billed = false;
     try {
@@ -377,7 +377,7 @@ export class FleetApi {
       billed = result.answer.status < 500 || KEY_NOT_PAIRED.test(teslaErrorText(result.answer));
       return result;
     } finally {
-      if (!billed) await this.budget.release(account.userId, reservation.day);
+      if (!billed) await this.budget.release(account.budgetKey, reservation.day);
     }
   }
 
@@ -432,12 +432,12 @@ export class FleetApi {
       until: this.options.clock() + this.options.settings.teslaVehicleListCacheSeconds * 1000,
     };
     if (this.lists.size >= MAX_LISTS) this.lists.clear();
-    this.lists.set(account.userId, listed);
+    this.lists.set(account.teslaAccountId, listed);
     return { entries, listed };
   }
 
   private async listed(account: FleetAccount): Promise<Listed> {
-    const cached = this.lists.get(account.userId);
+    const cached = this.lists.get(account.teslaAccountId);
     if (cached !== undefined && cached.until > this.options.clock()) return cached;
     return (await this.fetchList(account)).listed;
   }

@@ -18,6 +18,8 @@ export interface FleetTokenSet {
   refreshToken: string;
   expiresInSeconds: number;
   scopes: string[];
+  /** The Tesla account (the token's `sub`); undefined when neither token names it. */
+  subject: string | undefined;
 }
 
 export type TokenOutcome =
@@ -34,18 +36,47 @@ function tokenUrl(config: FleetClientConfig): string {
   return `${config.fleetAuthUrl.replace(/\/+$/, '')}/oauth2/v3/token`;
 }
 
-/** The scopes of an access token, from its `scp` claim (read, not verified: Tesla verifies it). */
-export function scopesOf(accessToken: string): string[] {
+interface TokenClaims {
+  sub?: unknown;
+  iat?: unknown;
+  scp?: unknown;
+}
+
+/** A JWT's claims, read but not verified (Tesla verifies its own tokens); {} when unreadable. */
+function claimsOf(token: string | undefined): TokenClaims {
   try {
-    const payload = JSON.parse(
-      Buffer.from(accessToken.split('.')[1] ?? '', 'base64url').toString('utf8'),
-    ) as { scp?: unknown };
-    return Array.isArray(payload.scp)
-      ? payload.scp.filter((scope): scope is string => typeof scope === 'string')
-      : [];
+    const payload: unknown = JSON.parse(
+      Buffer.from(token?.split('.')[1] ?? '', 'base64url').toString('utf8'),
+    );
+    return typeof payload === 'object' && payload !== null ? payload : {};
   } catch {
-    return [];
+    return {};
   }
+}
+
+/** The scopes of an access token, from its `scp` claim. */
+export function scopesOf(accessToken: string): string[] {
+  const { scp } = claimsOf(accessToken);
+  return Array.isArray(scp)
+    ? scp.filter((scope): scope is string => typeof scope === 'string')
+    : [];
+}
+
+/**
+ * The Tesla account the tokens are for: the access token's `sub` (as Tesla's
+ * own vehicle-command SDK reads it), else the OpenID id_token's.
+ */
+export function subjectOf(accessToken: string, idToken?: string): string | undefined {
+  for (const { sub } of [claimsOf(accessToken), claimsOf(idToken)]) {
+    if (typeof sub === 'string' && sub !== '') return sub;
+  }
+  return undefined;
+}
+
+/** When Tesla issued the access token (its `iat`, in ms), if it says. */
+export function issuedAtOf(accessToken: string): number | undefined {
+  const { iat } = claimsOf(accessToken);
+  return typeof iat === 'number' && Number.isFinite(iat) ? iat * 1000 : undefined;
 }
 
 function outcomeOf(answer: TeslaAnswer, needsRefreshToken: boolean): TokenOutcome {
@@ -67,7 +98,7 @@ function outcomeOf(answer: TeslaAnswer, needsRefreshToken: boolean): TokenOutcom
   ) {
     return { ok: false, refusedBy: 'nobody', error: 'the token answer lacks its members' };
   }
-  const scope = body.scope;
+  const { scope, id_token: idToken } = body;
   return {
     ok: true,
     tokens: {
@@ -75,6 +106,7 @@ function outcomeOf(answer: TeslaAnswer, needsRefreshToken: boolean): TokenOutcom
       refreshToken: typeof refreshToken === 'string' ? refreshToken : '',
       expiresInSeconds: expiresIn,
       scopes: typeof scope === 'string' ? scope.split(' ').filter(Boolean) : scopesOf(accessToken),
+      subject: subjectOf(accessToken, typeof idToken === 'string' ? idToken : undefined),
     },
   };
 }

@@ -1,5 +1,6 @@
-// Each account's daily budget of billed Fleet API calls (data, commands,
-// wake-ups). A call takes its unit before Tesla is asked, atomically, so that
+// Each Tesla account's daily budget of billed Fleet API calls (data,
+// commands, wake-ups), shared by every phone signed in to it: a new install
+// or a new browser does not bring a new budget. A call takes its unit before Tesla is asked, atomically, so that
 // concurrent requests cannot overspend; a call Tesla did not bill (no answer,
 // or 5xx) gives it back. Days are UTC; the counts live in the database, so
 // every process of the service draws on the same budget.
@@ -25,7 +26,7 @@ export class FleetBudget {
     private readonly clock: () => number,
   ) {}
 
-  async reserve(userId: string): Promise<Reservation> {
+  async reserve(teslaAccount: string): Promise<Reservation> {
     const now = this.clock();
     const day = utcDay(now);
     if (this.clearedBefore !== day) {
@@ -34,10 +35,10 @@ export class FleetBudget {
     }
     const taken = await this.db
       .insertInto('fleet_billed_calls')
-      .values({ user_id: userId, day, calls: 1 })
+      .values({ tesla_account: teslaAccount, day, calls: 1 })
       .onConflict((conflict) =>
         conflict
-          .columns(['user_id', 'day'])
+          .columns(['tesla_account', 'day'])
           .doUpdateSet((eb) => ({ calls: eb('fleet_billed_calls.calls', '+', 1) }))
           .where('fleet_billed_calls.calls', '<', this.callsPerDay),
       )
@@ -49,22 +50,22 @@ export class FleetBudget {
   }
 
   /** Gives back a unit that bought nothing billed. */
-  async release(userId: string, day: string): Promise<void> {
+  async release(teslaAccount: string, day: string): Promise<void> {
     await this.db
       .updateTable('fleet_billed_calls')
       .set((eb) => ({ calls: eb('calls', '-', 1) }))
-      .where('user_id', '=', userId)
+      .where('tesla_account', '=', teslaAccount)
       .where('day', '=', day)
       .where('calls', '>', 0)
       .execute();
   }
 
-  /** Billed calls of the account today. */
-  async spentToday(userId: string): Promise<number> {
+  /** Billed calls of the Tesla account today. */
+  async spentToday(teslaAccount: string): Promise<number> {
     const row = await this.db
       .selectFrom('fleet_billed_calls')
       .select('calls')
-      .where('user_id', '=', userId)
+      .where('tesla_account', '=', teslaAccount)
       .where('day', '=', utcDay(this.clock()))
       .executeTakeFirst();
     return row?.calls ?? 0;

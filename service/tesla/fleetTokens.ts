@@ -1,14 +1,25 @@
-// The owner's Fleet tokens, kept by the service alone (sealed at rest). A
-// refresh token is single use, so a refresh happens under the account's row
-// lock and its answer is stored in the same transaction: two requests (or two
-// processes) that find the access token expiring refresh once between them.
+// The owner's Fleet tokens, kept by the service alone (sealed at rest) and
+// once per Tesla account: every Tarvik account (every phone, every browser)
+// signed in to that Tesla account points at the same row. A refresh token is
+// single use, and a new one ends the ones before it, so two copies would end
+// each other; with one row, a refresh happens under that row's lock and its
+// answer is stored in the same transaction, whichever phone's request (or
+// process) needs it, and a new sign-in replaces the tokens for every phone.
 
-import type { Kysely } from 'kysely';
+import { randomUUID } from 'node:crypto';
+
+import type { Kysely, Transaction } from 'kysely';
 
 import type { SecretBox } from '../crypto/secretBox';
-import type { Database } from '../db/schema';
+import type { Database, TeslaAccountRow } from '../db/schema';
 import type { FleetRegion } from '../settings';
-import { refreshTokens, type FleetClientConfig, type FleetTokenSet } from './fleetAuth';
+import {
+  issuedAtOf,
+  refreshTokens,
+  subjectOf,
+  type FleetClientConfig,
+  type FleetTokenSet,
+} from './fleetAuth';
 import { signInRequired, teslaUnavailable } from './fleetErrors';
 
 /** Refreshed this long before expiry, so that no request starts with a token about to end. */
@@ -17,7 +28,10 @@ export const REFRESH_AHEAD_MS = 5 * 60 * 1000;
 export const FLEET_REGIONS: readonly FleetRegion[] = ['na', 'eu', 'cn'];
 
 export interface FleetAccount {
-  userId: string;
+  /** The Tesla account's row: what the vehicle list and the refresh are kept under. */
+  teslaAccountId: string;
+  /** What the daily budget is counted under: the Tesla account's subject (its row id until known). */
+  budgetKey: string;
   accessToken: string;
   region: FleetRegion;
   scopes: string[];
@@ -30,65 +44,147 @@ export interface FleetTokensOptions {
   clock: () => number;
 }
 
-const FLEET_COLUMNS = [
-  'fleet_access_token',
-  'fleet_refresh_token',
-  'fleet_access_expires_at',
-  'fleet_region',
-  'fleet_scopes',
-  'fleet_sign_in_ended_at',
+const COLUMNS = [
+  'tesla_accounts.id',
+  'tesla_accounts.subject',
+  'tesla_accounts.access_token',
+  'tesla_accounts.refresh_token',
+  'tesla_accounts.access_expires_at',
+  'tesla_accounts.issued_at',
+  'tesla_accounts.region',
+  'tesla_accounts.scopes',
+  'tesla_accounts.sign_in_ended_at',
 ] as const;
 
-interface FleetRow {
-  fleet_access_token: string | null;
-  fleet_refresh_token: string | null;
-  fleet_access_expires_at: Date | null;
-  fleet_region: string | null;
-  fleet_scopes: string | null;
-  fleet_sign_in_ended_at: Date | null;
-}
-
-function regionOf(value: string | null): FleetRegion | undefined {
-  return FLEET_REGIONS.find((region) => region === value);
-}
+type Row = Omit<TeslaAccountRow, 'created_at'>;
 
 type Refreshed = { ok: true; account: FleetAccount } | { ok: false; ended: boolean };
 
+function regionOf(value: string): FleetRegion | undefined {
+  return FLEET_REGIONS.find((region) => region === value);
+}
+
+function lockRow(trx: Transaction<Database>, id: string): Promise<Row | undefined> {
+  return trx
+    .selectFrom('tesla_accounts')
+    .select(COLUMNS)
+    .where('id', '=', id)
+    .forUpdate()
+    .executeTakeFirst();
+}
+
+/** Drops the Tesla account's tokens once no account links to them (its row lock held). */
+async function forgetIfUnlinked(trx: Transaction<Database>, id: string): Promise<void> {
+  await trx
+    .deleteFrom('tesla_accounts')
+    .where('id', '=', id)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('users')
+            .select('users.id')
+            .whereRef('users.tesla_account_id', '=', 'tesla_accounts.id'),
+        ),
+      ),
+    )
+    .execute();
+}
+
 export class FleetTokens {
   private readonly refreshing = new Map<string, Promise<FleetAccount>>();
+  /** Carried-over rows whose access token names no Tesla account: not asked again. */
+  private readonly unnamed = new Set<string>();
 
   constructor(private readonly options: FleetTokensOptions) {}
 
-  /** After a sign-in: the account's new tokens replace any before them. */
-  async store(userId: string, tokens: FleetTokenSet, region: FleetRegion): Promise<void> {
+  /**
+   * After a sign-in: the account links to its Tesla account, whose tokens the
+   * new ones replace for every account linked to it (a new sign-in ends the
+   * refresh token before it at Tesla anyway). Of two sign-ins at once, the
+   * tokens Tesla issued later stay. Resolves with the Tesla account's row id.
+   */
+  async signedIn(userId: string, tokens: FleetTokenSet, region: FleetRegion): Promise<string> {
     const { db, secrets, clock } = this.options;
-    await db
-      .updateTable('users')
-      .set({
-        fleet_access_token: secrets.seal(tokens.accessToken),
-        fleet_refresh_token: secrets.seal(tokens.refreshToken),
-        fleet_access_expires_at: new Date(clock() + tokens.expiresInSeconds * 1000),
-        fleet_region: region,
-        fleet_scopes: tokens.scopes.join(' '),
-        fleet_sign_in_ended_at: null,
-      })
-      .where('id', '=', userId)
-      .execute();
-  }
-
-  /** The owner's Tesla sign-out: the tokens are forgotten and the cars no longer watched. */
-  async forget(userId: string): Promise<void> {
-    await this.options.db.transaction().execute(async (trx) => {
+    const { subject } = tokens;
+    if (subject === undefined) {
+      throw teslaUnavailable(
+        'Tesla did not finish the sign-in',
+        "Tesla's tokens name no account (no sub claim): they cannot be shared by the owner's phones",
+      );
+    }
+    const issuedAt = new Date(issuedAtOf(tokens.accessToken) ?? clock());
+    const values = {
+      access_token: secrets.seal(tokens.accessToken),
+      refresh_token: secrets.seal(tokens.refreshToken),
+      access_expires_at: new Date(clock() + tokens.expiresInSeconds * 1000),
+      issued_at: issuedAt,
+      region,
+      scopes: tokens.scopes.join(' '),
+      sign_in_ended_at: null,
+    };
+    return db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select('tesla_account_id')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      const previous = user?.tesla_account_id ?? null;
+      // Rows are locked in one order everywhere: the account's own link first.
+      if (previous !== null) await lockRow(trx, previous);
+      const upserted = await trx
+        .insertInto('tesla_accounts')
+        .values({ id: randomUUID(), subject, ...values })
+        .onConflict((conflict) =>
+          conflict
+            .column('subject')
+            .doUpdateSet(values)
+            .where((eb) =>
+              eb.or([
+                eb('tesla_accounts.refresh_token', 'is', null),
+                eb('tesla_accounts.issued_at', 'is', null),
+                eb('tesla_accounts.issued_at', '<=', issuedAt),
+              ]),
+            ),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      // Not updated: a later sign-in's live tokens are there already (the row is locked either way).
+      const id =
+        upserted?.id ??
+        (
+          await trx
+            .selectFrom('tesla_accounts')
+            .select('id')
+            .where('subject', '=', subject)
+            .executeTakeFirstOrThrow()
+        ).id;
       await trx
         .updateTable('users')
-        .set({
-          fleet_access_token: null,
-          fleet_refresh_token: null,
-          fleet_access_expires_at: null,
-          fleet_region: null,
-          fleet_scopes: null,
-          fleet_sign_in_ended_at: null,
-        })
+        .set({ tesla_account_id: id })
+        .where('id', '=', userId)
+        .execute();
+      if (previous !== null && previous !== id) await forgetIfUnlinked(trx, previous);
+      return id;
+    });
+  }
+
+  /**
+   * The owner's Tesla sign-out on this account: its link ends and its cars are
+   * no longer watched. The other accounts signed in to the Tesla account keep
+   * working; the tokens are forgotten once none is left.
+   */
+  async signOut(userId: string): Promise<void> {
+    await this.options.db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select('tesla_account_id')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      const linked = user?.tesla_account_id ?? null;
+      if (linked !== null) await lockRow(trx, linked);
+      await trx
+        .updateTable('users')
+        .set({ tesla_account_id: null })
         .where('id', '=', userId)
         .execute();
       await trx
@@ -96,123 +192,188 @@ export class FleetTokens {
         .set({ tracked: false, tracked_since: null })
         .where('user_id', '=', userId)
         .execute();
+      if (linked !== null) await forgetIfUnlinked(trx, linked);
     });
   }
 
   /** Whether the account holds Fleet tokens at all (it signed in through the service). */
   async holdsTokens(userId: string): Promise<boolean> {
-    const row = await this.options.db
-      .selectFrom('users')
-      .select('fleet_refresh_token')
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    return row !== undefined && row.fleet_refresh_token !== null;
+    const row = await this.linkedRow(userId);
+    return row !== undefined && row.refresh_token !== null;
   }
 
-  /** The account with an access token good for a while; refreshed first when it is not. */
+  /** The account's Tesla account with an access token good for a while; refreshed first when it is not. */
   async account(userId: string): Promise<FleetAccount> {
-    const row = await this.options.db
+    let row = await this.linkedRow(userId);
+    if (row === undefined) throw signInRequired('Sign in to Tesla first');
+    if (row.subject === null && row.access_token !== null && !this.unnamed.has(row.id)) {
+      await this.name(row.id);
+      row = await this.linkedRow(userId);
+      if (row === undefined) throw signInRequired('Sign in to Tesla first');
+    }
+    return this.usable(row) ?? this.refresh(row.id, undefined);
+  }
+
+  /** After Tesla refused the account's access token: a refresh, unless another request already made one. */
+  async replace(stale: FleetAccount): Promise<FleetAccount> {
+    return this.refresh(stale.teslaAccountId, stale.accessToken);
+  }
+
+  private linkedRow(userId: string): Promise<Row | undefined> {
+    return this.options.db
       .selectFrom('users')
-      .select(FLEET_COLUMNS)
-      .where('id', '=', userId)
+      .innerJoin('tesla_accounts', 'tesla_accounts.id', 'users.tesla_account_id')
+      .select(COLUMNS)
+      .where('users.id', '=', userId)
       .executeTakeFirst();
-    if (row === undefined) throw signInRequired();
-    const account = this.usable(userId, row);
-    return account ?? this.refresh(userId, undefined);
   }
 
-  /** After Tesla refused `staleAccessToken`: a refresh, unless another request already made one. */
-  async replace(userId: string, staleAccessToken: string): Promise<FleetAccount> {
-    return this.refresh(userId, staleAccessToken);
-  }
-
-  private usable(userId: string, row: FleetRow): FleetAccount | undefined {
+  private usable(row: Row): FleetAccount | undefined {
     this.checkSignedIn(row);
-    const expiresAt = row.fleet_access_expires_at?.getTime() ?? 0;
-    if (row.fleet_access_token === null || expiresAt - this.options.clock() <= REFRESH_AHEAD_MS) {
+    const expiresAt = row.access_expires_at?.getTime() ?? 0;
+    if (row.access_token === null || expiresAt - this.options.clock() <= REFRESH_AHEAD_MS) {
       return undefined;
     }
-    return this.accountOf(userId, row, this.options.secrets.open(row.fleet_access_token));
+    return this.accountOf(row, this.options.secrets.open(row.access_token));
   }
 
-  private checkSignedIn(row: FleetRow): void {
-    if (row.fleet_refresh_token !== null) return;
-    throw row.fleet_sign_in_ended_at === null
+  private checkSignedIn(row: Row): void {
+    if (row.refresh_token !== null) return;
+    throw row.sign_in_ended_at === null
       ? signInRequired('Sign in to Tesla first')
       : signInRequired('Tesla ended the sign-in: sign in to Tesla again');
   }
 
-  private accountOf(userId: string, row: FleetRow, accessToken: string): FleetAccount {
-    const region = regionOf(row.fleet_region);
+  private accountOf(row: Row, accessToken: string): FleetAccount {
+    const region = regionOf(row.region);
     if (region === undefined) throw signInRequired();
     return {
-      userId,
+      teslaAccountId: row.id,
+      budgetKey: row.subject ?? row.id,
       accessToken,
       region,
-      scopes: (row.fleet_scopes ?? '').split(' ').filter(Boolean),
+      scopes: row.scopes.split(' ').filter(Boolean),
     };
   }
 
-  private refresh(userId: string, stale: string | undefined): Promise<FleetAccount> {
-    // One refresh per account at a time in this process; the row lock orders processes.
-    let pending = this.refreshing.get(userId);
+  /**
+   * Tokens carried over from when each account kept its own: their Tesla
+   * account is read from the access token. When another row already holds
+   * that Tesla account (the owner signed in on two phones back then), the two
+   * become one, keeping the later tokens (a newer sign-in or refresh ended
+   * the earlier ones at Tesla).
+   */
+  private async name(id: string): Promise<void> {
+    const { db, secrets } = this.options;
+    await db.transaction().execute(async (trx) => {
+      const carried = await lockRow(trx, id);
+      if (carried === undefined || carried.subject !== null || carried.access_token === null) {
+        return;
+      }
+      const accessToken = secrets.open(carried.access_token);
+      const subject = subjectOf(accessToken);
+      if (subject === undefined) {
+        this.unnamed.add(id);
+        return;
+      }
+      const issuedAt = issuedAtOf(accessToken);
+      const issued = issuedAt === undefined ? null : new Date(issuedAt);
+      const shared = await trx
+        .selectFrom('tesla_accounts')
+        .select(COLUMNS)
+        .where('subject', '=', subject)
+        .forUpdate()
+        .executeTakeFirst();
+      if (shared === undefined) {
+        await trx
+          .updateTable('tesla_accounts')
+          .set({ subject, issued_at: issued })
+          .where('id', '=', id)
+          .execute();
+        return;
+      }
+      // Both were stored by this service as Tesla issued them: the later expiry is the later sign-in.
+      const carriedIsLater =
+        shared.refresh_token === null ||
+        (carried.access_expires_at?.getTime() ?? 0) > (shared.access_expires_at?.getTime() ?? 0);
+      if (carriedIsLater) {
+        await trx
+          .updateTable('tesla_accounts')
+          .set({
+            access_token: carried.access_token,
+            refresh_token: carried.refresh_token,
+            access_expires_at: carried.access_expires_at,
+            issued_at: issued,
+            region: carried.region,
+            scopes: carried.scopes,
+            sign_in_ended_at: carried.sign_in_ended_at,
+          })
+          .where('id', '=', shared.id)
+          .execute();
+      }
+      await trx
+        .updateTable('users')
+        .set({ tesla_account_id: shared.id })
+        .where('tesla_account_id', '=', id)
+        .execute();
+      await trx.deleteFrom('tesla_accounts').where('id', '=', id).execute();
+    });
+  }
+
+  private refresh(teslaAccountId: string, stale: string | undefined): Promise<FleetAccount> {
+    // One refresh per Tesla account at a time in this process; the row lock orders processes.
+    let pending = this.refreshing.get(teslaAccountId);
     if (pending === undefined) {
-      pending = this.refreshUnderLock(userId, stale).finally(() => {
-        this.refreshing.delete(userId);
+      pending = this.refreshUnderLock(teslaAccountId, stale).finally(() => {
+        this.refreshing.delete(teslaAccountId);
       });
-      this.refreshing.set(userId, pending);
+      this.refreshing.set(teslaAccountId, pending);
     }
     return pending;
   }
 
-  private async refreshUnderLock(userId: string, stale: string | undefined): Promise<FleetAccount> {
+  private async refreshUnderLock(id: string, stale: string | undefined): Promise<FleetAccount> {
     const { db, secrets, client, clock } = this.options;
     const outcome = await db.transaction().execute(async (trx): Promise<Refreshed> => {
-      const row = await trx
-        .selectFrom('users')
-        .select(FLEET_COLUMNS)
-        .where('id', '=', userId)
-        .forUpdate()
-        .executeTakeFirst();
-      if (row === undefined) throw signInRequired();
+      const row = await lockRow(trx, id);
+      // The last account linked to it signed out meanwhile.
+      if (row === undefined) throw signInRequired('Sign in to Tesla first');
       this.checkSignedIn(row);
-      const current = this.usable(userId, row);
-      // Another request refreshed while this one waited for the lock.
+      const current = this.usable(row);
+      // Another request (or process) refreshed while this one waited for the lock.
       if (current !== undefined && current.accessToken !== stale) {
         return { ok: true, account: current };
       }
-      const answer = await refreshTokens(client, secrets.open(row.fleet_refresh_token as string));
+      const answer = await refreshTokens(client, secrets.open(row.refresh_token as string));
       if (!answer.ok) {
         if (answer.refusedBy !== 'owner') return { ok: false, ended: false };
         // The refresh token is dead: keep nothing that pretends otherwise.
         await trx
-          .updateTable('users')
+          .updateTable('tesla_accounts')
           .set({
-            fleet_access_token: null,
-            fleet_refresh_token: null,
-            fleet_access_expires_at: null,
-            fleet_sign_in_ended_at: new Date(clock()),
+            access_token: null,
+            refresh_token: null,
+            access_expires_at: null,
+            sign_in_ended_at: new Date(clock()),
           })
-          .where('id', '=', userId)
+          .where('id', '=', id)
           .execute();
         return { ok: false, ended: true };
       }
       const { tokens } = answer;
       // Stored before the lock is let go: the refresh token just sent is spent.
       await trx
-        .updateTable('users')
+        .updateTable('tesla_accounts')
         .set({
-          fleet_access_token: secrets.seal(tokens.accessToken),
-          fleet_refresh_token: secrets.seal(tokens.refreshToken),
-          fleet_access_expires_at: new Date(clock() + tokens.expiresInSeconds * 1000),
-          ...(tokens.scopes.length > 0 ? { fleet_scopes: tokens.scopes.join(' ') } : {}),
+          access_token: secrets.seal(tokens.accessToken),
+          refresh_token: secrets.seal(tokens.refreshToken),
+          access_expires_at: new Date(clock() + tokens.expiresInSeconds * 1000),
+          issued_at: new Date(issuedAtOf(tokens.accessToken) ?? clock()),
+          ...(tokens.scopes.length > 0 ? { scopes: tokens.scopes.join(' ') } : {}),
         })
-        .where('id', '=', userId)
+        .where('id', '=', id)
         .execute();
-      return {
-        ok: true,
-        account: this.accountOf(userId, row, tokens.accessToken),
-      };
+      return { ok: true, account: this.accountOf(row, tokens.accessToken) };
     });
     if (outcome.ok) return outcome.account;
     throw outcome.ended

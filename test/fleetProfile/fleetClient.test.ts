@@ -24,6 +24,7 @@ import {
   startTestService,
   type TestService,
 } from '../../service/testing/testService';
+import { teslaAccountOf } from '../../service/testing/teslaAccountRow';
 import { createHarness } from '../backendHarness';
 import { fleetSettings } from './fleetSettings';
 
@@ -231,14 +232,8 @@ describe.each(databaseTargets())('the Fleet client against the Tarvik service (%
 
     test("Tesla refusing the service's refresh signs the phone out of Tesla, and keeps its backend account", async () => {
       const phone = await phoneWithModel3();
-      const row = await service.context.db
-        .selectFrom('users')
-        .select('fleet_refresh_token')
-        .where('id', '=', phone.userId())
-        .executeTakeFirstOrThrow();
-      tesla.fleetApi.revokeRefreshToken(
-        service.context.secrets.open(row.fleet_refresh_token ?? ''),
-      );
+      const row = await teslaAccountOf(service.context.db, phone.userId());
+      tesla.fleetApi.revokeRefreshToken(service.context.secrets.open(row?.refresh_token ?? ''));
       // Past the access token's life: the service must refresh first.
       offset += 9 * HOUR;
 
@@ -363,15 +358,11 @@ describe.each(databaseTargets())('the Fleet client against the Tarvik service (%
     offset += 9 * HOUR;
     const restarted = await startPhone(phone.platform, roundTrip);
     await restarted.client.refreshActiveVehicle();
-    const row = await service.context.db
-      .selectFrom('users')
-      .select(['fleet_access_token', 'fleet_refresh_token'])
-      .where('id', '=', phone.userId())
-      .executeTakeFirstOrThrow();
+    const row = await teslaAccountOf(service.context.db, phone.userId());
     await restarted.client.logoutTesla();
 
     const secrets = new Set<string>([DEFAULT_FLEET_CLIENT_SECRET, SECRETS_KEY]);
-    for (const sealed of [row.fleet_access_token, row.fleet_refresh_token]) {
+    for (const sealed of [row?.access_token ?? null, row?.refresh_token ?? null]) {
       if (sealed !== null) secrets.add(service.context.secrets.open(sealed));
     }
     for (const request of tesla.requests) {
