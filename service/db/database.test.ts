@@ -110,7 +110,7 @@ describe('PGlite on disk', () => {
 
   test('keeps its data in <DATA_DIR>/pglite: accounts outlive a restart, and migrations are not run again', async () => {
     // What `npm run service` starts with when nothing is set but the data folder.
-    const settings = readSettings({ DATA_DIR: dataDir, PORT: '0' });
+    const settings = readSettings({ DATA_DIR: dataDir, PORT: '0', MQTT_PORT: '0' });
     const options = { logger: pino({ level: 'silent' }), jobs: false };
     const first = await startService(settings, options);
     let accountId: string;
