@@ -1,12 +1,28 @@
 // Starts the local stack and the web app pointed at it. `npm start -- --service`
 // puts the real Tarvik service (PGlite in .data/service) in place of the
-// emulated backend, beside the emulated Tesla.
+// emulated backend, beside the emulated Tesla. `npm start -- --fleet` does the
+// same with Tesla as it is now: the emulated Tesla in Fleet mode, the service
+// with its Fleet settings pointed at it, and the web app in the Fleet profile.
 import { spawn } from 'node:child_process';
 
-import { startStack, startTesla } from '../server';
+import {
+  DEFAULT_FLEET_CLIENT_ID,
+  DEFAULT_FLEET_CLIENT_SECRET,
+  DEFAULT_FLEET_DOMAIN,
+  startStack,
+  startTesla,
+} from '../server';
 import { startService } from '../service/service';
 import { readSettings } from '../service/settings';
-import { stackEnv, stackListenHost, stackMillis, stackPort } from './stackEnv';
+import {
+  fleetBuildEnv,
+  fleetServiceEnv,
+  stackEnv,
+  stackListenHost,
+  stackMillis,
+  stackPort,
+  webRedirectUris,
+} from './stackEnv';
 
 interface RunningBackend {
   /** The build-time settings that point the web app at it. */
@@ -33,11 +49,36 @@ async function emulatedStack(): Promise<RunningBackend> {
   return { buildEnv: stackEnv(stack), close: () => stack.close() };
 }
 
-/** The emulated Tesla and the real service, its data kept in DATA_DIR (.data/service). */
-async function serviceStack(): Promise<RunningBackend> {
-  const tesla = await startTesla({ host, port: stackPort(env, 'TESLA_PORT', 8701) });
+/**
+ * The emulated Tesla and the real service, its data kept in DATA_DIR
+ * (.data/service). In Fleet mode the owner API is closed, as it is now; the
+ * service reaches the cars through the emulated Fleet API and its command
+ * proxy, as the emulated application registered there.
+ */
+async function serviceStack(fleet: boolean): Promise<RunningBackend> {
+  // The web app's page on either address, where Tesla sends a Fleet sign-in back.
+  const redirectUris = webRedirectUris([
+    `http://localhost:${webPort}`,
+    `http://127.0.0.1:${webPort}`,
+  ]);
+  const tesla = await startTesla({
+    host,
+    port: stackPort(env, 'TESLA_PORT', 8701),
+    ...(fleet ? { fleetMode: true, fleetClient: { redirectUris } } : {}),
+  });
   try {
-    const settings = readSettings({ LOG_LEVEL: 'warn', ...env });
+    const application = {
+      clientId: DEFAULT_FLEET_CLIENT_ID,
+      clientSecret: DEFAULT_FLEET_CLIENT_SECRET,
+      domain: DEFAULT_FLEET_DOMAIN,
+      redirectUris,
+    };
+    // The stack's hosts win over the environment's: they are the only Tesla here.
+    const settings = readSettings({
+      LOG_LEVEL: 'warn',
+      ...env,
+      ...(fleet ? fleetServiceEnv(tesla, application) : {}),
+    });
     const service = await startService({
       ...settings,
       host,
@@ -48,6 +89,11 @@ async function serviceStack(): Promise<RunningBackend> {
     const where = settings.databaseUrl ? 'PostgreSQL' : `PGlite in ${settings.dataDir}`;
     console.log(`Local stack: Tesla ${tesla.authBaseUrl}, Tarvik service ${service.apiBaseUrl}`);
     console.log(`The service keeps its accounts in ${where}; it neither watches cars nor pushes.`);
+    if (fleet) {
+      console.log(
+        `Fleet API: the owner API is closed; commands need Tarvik's key on the car: the dashboard's step adds it (${tesla.baseUrl}/_stack/_ak/${DEFAULT_FLEET_DOMAIN}?vin=<VIN>)`,
+      );
+    }
     const urls = {
       apiBaseUrl: service.apiBaseUrl,
       teslaAuthBaseUrl: tesla.authBaseUrl,
@@ -56,7 +102,11 @@ async function serviceStack(): Promise<RunningBackend> {
     };
     return {
       // No push relay: the page would ask the service for one in vain.
-      buildEnv: { ...stackEnv(urls), EXPO_PUBLIC_PUSH_RELAY_URL: '' },
+      buildEnv: {
+        ...stackEnv(urls),
+        EXPO_PUBLIC_PUSH_RELAY_URL: '',
+        ...(fleet ? fleetBuildEnv(DEFAULT_FLEET_CLIENT_ID) : {}),
+      },
       close: async () => {
         await service.close();
         await tesla.close();
@@ -69,10 +119,15 @@ async function serviceStack(): Promise<RunningBackend> {
 }
 
 async function run(): Promise<void> {
-  const backend = process.argv.includes('--service') ? await serviceStack() : await emulatedStack();
+  const fleet = process.argv.includes('--fleet');
+  const backend =
+    fleet || process.argv.includes('--service') ? await serviceStack(fleet) : await emulatedStack();
   console.log(`Web app: http://localhost:${webPort} (first bundle takes a little while)`);
 
-  const expo = spawn('npx', ['expo', 'start', '--web', '--port', webPort, '--clear'], {
+  // Expo's own command, not through npx: a SIGTERM must reach the dev server itself.
+  const expoCli = require.resolve('expo/bin/cli');
+  const args = [expoCli, 'start', '--web', '--port', webPort, '--clear'];
+  const expo = spawn(process.execPath, args, {
     stdio: 'inherit',
     env: { ...process.env, ...backend.buildEnv, EXPO_UNSTABLE_HEADLESS: '1' },
   });
