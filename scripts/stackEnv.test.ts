@@ -1,7 +1,23 @@
 import { networkInterfaces } from 'node:os';
 
-import { startStack } from '../server';
-import { pushRelayUrlOf, stackEnv, stackListenHost, stackMillis, stackPort } from './stackEnv';
+import {
+  DEFAULT_FLEET_CLIENT_ID,
+  DEFAULT_FLEET_CLIENT_SECRET,
+  DEFAULT_FLEET_DOMAIN,
+  startStack,
+  startTesla,
+} from '../server';
+import { readSettings } from '../service/settings';
+import { fleetSettings } from '../test/fleetProfile/fleetSettings';
+import {
+  fleetServiceEnv,
+  pushRelayUrlOf,
+  stackEnv,
+  stackListenHost,
+  stackMillis,
+  stackPort,
+  webRedirectUris,
+} from './stackEnv';
 
 /** An address of this machine other than loopback, if it has one. */
 function outsideAddress(): string | undefined {
@@ -77,5 +93,23 @@ test('a web build against the stack learns where the push relay listens', async 
     expect(stackEnv(stack).EXPO_PUBLIC_PUSH_RELAY_URL).toBe(stack.pushRelayUrl);
   } finally {
     await stack.close();
+  }
+});
+
+test("npm start -- --fleet sets the service's Fleet settings it reads, at the emulated Tesla", async () => {
+  const tesla = await startTesla({ fleetMode: true });
+  try {
+    const redirectUris = webRedirectUris(['http://localhost:8081', 'http://127.0.0.1:8081']);
+    const env = fleetServiceEnv(tesla, {
+      clientId: DEFAULT_FLEET_CLIENT_ID,
+      clientSecret: DEFAULT_FLEET_CLIENT_SECRET,
+      domain: DEFAULT_FLEET_DOMAIN,
+      redirectUris,
+    });
+    // The same hosts as the service's Fleet tests use against the emulated Tesla.
+    const { teslaRequestTimeoutMs: _timeout, ...expected } = fleetSettings(tesla);
+    expect(readSettings(env)).toMatchObject({ ...expected, teslaRedirectUris: redirectUris });
+  } finally {
+    await tesla.close();
   }
 });
