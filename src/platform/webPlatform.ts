@@ -10,6 +10,7 @@ import { NoopFirebaseCore } from './firebase/web';
 import { ConsoleLog } from './log/console';
 import { MailtoMailComposer } from './mailComposer/web';
 import { BrowserPushPresenter } from './messaging/pushPresenter';
+import type { RelayBearer } from './messaging/pushRelayClient';
 import { BrowserMessaging } from './messaging/web';
 import { readOsInfo } from './os/reactNative';
 import { AppConfigPackageInfoSource } from './packageInfo/web';
@@ -31,22 +32,25 @@ export interface WebPlatformOptions {
   /** The link parameter that names a referrer; a page address that carries it plays a link. */
   referrerParam: string;
   /**
-   * The local stack's push relay (a build against the stack names one):
-   * push messages then reach the page. Empty or absent: none arrive.
+   * The push relay (a build against the service or the local stack names
+   * one): push messages then reach the page. Empty or absent: none arrive.
    */
   pushRelayUrl?: string;
+  /** The backend account's access token, which the service's relay asks for. */
+  pushRelayBearer?: RelayBearer;
 }
 
 export function createWebPlatform({
   referrerParam,
   pushRelayUrl,
+  pushRelayBearer,
 }: WebPlatformOptions): PlatformServices {
   const crypto = new WebCryptoService();
   const clipboard = new ExpoClipboard();
   const log = new ConsoleLog();
   const logLine = (line: string) => log.log(line);
   const pushRelay = pushRelayUrl
-    ? { url: pushRelayUrl, presenter: new BrowserPushPresenter(logLine) }
+    ? { url: pushRelayUrl, bearer: pushRelayBearer, presenter: new BrowserPushPresenter(logLine) }
     : undefined;
   return {
     preferences: new AsyncStoragePreferences(),

@@ -3,13 +3,16 @@ import { createWebPlatform } from '@/platform/webPlatform';
 import type { PlatformServices } from '@/platform/types';
 import { REFERRAL_USER_ID_PARAM } from '@/referrals/referralUserId';
 
+import { pushRelayBearer } from './providers';
 import { settings } from './settings';
 
 export function createAppPlatform(): PlatformServices {
   return createWebPlatform({
     // A page opened with ?referral_user_id=… plays a referral link.
     referrerParam: REFERRAL_USER_ID_PARAM,
-    // A build against the local stack gets its push messages from the stack's relay.
+    // A build against the service (or the local stack) gets its push messages from its relay,
+    // which the service opens with the account's access token only.
     pushRelayUrl: settings.pushRelayUrl,
+    pushRelayBearer,
   });
 }

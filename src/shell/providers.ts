@@ -21,6 +21,7 @@ import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 import { swappable } from './asyncValue';
 import { getContainer } from './container';
 import { settings } from './settings';
+import { accountRelayBearer } from './relayBearer';
 import { pageOrigin, signInRoundTrip } from './signInReturn';
 import { uuid } from './uuid';
 
@@ -126,6 +127,9 @@ const backendInstance: Atom<TarvikService> = atom((): TarvikService => {
     teslaTokensHeldByService: settings.teslaProfile === 'fleet',
   });
 });
+
+/** The push relay's bearer: the real account's token (the demo mode's stand-in has none). */
+export const pushRelayBearer = accountRelayBearer(() => getContainer().get(backendInstance));
 
 /** The backend client, created on first read and kept for the process. */
 export const tarvikServiceInstance: Atom<TarvikServiceAbstract> = atom(

@@ -1,7 +1,9 @@
 // Shared by both builds and plain-Node tests: imports no React Native, Expo or native module.
-// The browser's line to the local stack's push relay: one long GET of
-// <relay>/<device token> that streams Server-Sent Events, read with fetch (the
-// same code runs in the browser and in Node), reconnected after any loss.
+// The browser's line to the push relay (the Tarvik service's, or the local
+// stack's emulated one): one long GET of <relay>/<device token> that streams
+// Server-Sent Events, read with fetch (the same code runs in the browser and
+// in Node), reconnected after any loss. The service's relay opens only with
+// the account's access token as the bearer; the emulated one ignores it.
 
 import { errorText } from '@/shared/errorText';
 
@@ -35,10 +37,21 @@ export const PUSH_RELAY_LIMITS: Readonly<PushRelayLimits> = {
   retryDelaysMs: [1_000, 2_000, 5_000, 15_000, 30_000],
 };
 
+/** The backend account's access token, as the relay wants it. */
+export interface RelayBearer {
+  /**
+   * Resolves once the account exists. `refused`: the token the relay has just
+   * refused, which must not be handed back (renew it instead).
+   */
+  accessToken(refused?: string): Promise<string>;
+}
+
 export interface PushRelayClientOptions {
   /** The relay's root, e.g. http://127.0.0.1:8702/push */
   url: string;
   token: string;
+  /** Without it no authorization is sent: the service's relay then refuses. */
+  bearer?: RelayBearer;
   /** Each time the relay confirms the connection: messages reach this page from now on. */
   onReady: () => void;
   onMessage: (message: RelayMessage) => void;
@@ -91,6 +104,9 @@ class RelayConnection implements PushRelayConnection {
   private controller: AbortController | undefined;
   private wake: (() => void) | undefined;
   private failures = 0;
+  /** The access token the relay refused last; the next attempt asks for a fresh one. */
+  private refused: string | undefined;
+  private sentAccessToken: string | undefined;
 
   constructor(
     private readonly options: PushRelayClientOptions,
@@ -115,8 +131,25 @@ class RelayConnection implements PushRelayConnection {
     }
   }
 
+  /** The authorization header, once the account exists; a text saying why not when it fails. */
+  private async authorization(): Promise<Record<string, string> | string> {
+    const bearer = this.options.bearer;
+    if (bearer === undefined) return {};
+    try {
+      const accessToken = await bearer.accessToken(this.refused);
+      this.refused = undefined;
+      this.sentAccessToken = accessToken;
+      return { authorization: `Bearer ${accessToken}` };
+    } catch (error) {
+      return `could not be given the account's access token (${errorText(error)})`;
+    }
+  }
+
   /** One connection, from the request to its end; resolves to what ended it. */
   private async attempt(): Promise<string> {
+    const authorization = await this.authorization();
+    if (typeof authorization === 'string') return authorization;
+    if (this.closed) return 'closed';
     const controller = new AbortController();
     this.controller = controller;
     let why = 'connection failed';
@@ -128,10 +161,15 @@ class RelayConnection implements PushRelayConnection {
       const fetchFn = this.options.fetch ?? globalThis.fetch;
       const response = await fetchFn(
         `${this.options.url}/${encodeURIComponent(this.options.token)}`,
-        { headers: { accept: 'text/event-stream' }, cache: 'no-store', signal: controller.signal },
+        {
+          headers: { accept: 'text/event-stream', ...authorization },
+          cache: 'no-store',
+          signal: controller.signal,
+        },
       );
       if (!response.ok || response.body === null) {
         await response.body?.cancel();
+        if (response.status === 401) return this.refusedAuthorization();
         return `refused the connection (status ${response.status})`;
       }
       why = 'connection lost';
@@ -156,6 +194,14 @@ class RelayConnection implements PushRelayConnection {
       clearTimeout(timer);
       controller.abort();
     }
+  }
+
+  private refusedAuthorization(): string {
+    if (this.options.bearer === undefined) {
+      return "refused the connection (status 401: it wants the account's access token, and this page has none)";
+    }
+    this.refused = this.sentAccessToken;
+    return "refused the account's access token (status 401); a fresh one is asked for";
   }
 
   private dispatch(event: StreamEvent): void {

@@ -8,6 +8,7 @@ import {
   connectPushRelay,
   type PushRelayConnection,
   type PushRelayLimits,
+  type RelayBearer,
   type RelayMessage,
 } from './pushRelayClient';
 import type { AuthorizationStatus, Messaging, PermissionRequest, RemoteMessage } from './types';
@@ -33,10 +34,12 @@ function pageNotificationApi(): NotificationApi | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification;
 }
 
-/** The local stack's push relay, for a build made against the stack. */
+/** The push relay (the service's, or the local stack's), for a build that names one. */
 export interface PushRelaySettings {
   /** The relay's root, e.g. http://127.0.0.1:8702/push */
   url: string;
+  /** The backend account's access token: the service's relay opens only with it. */
+  bearer?: RelayBearer;
   presenter: PushPresenter;
   fetch?: typeof fetch;
   limits?: Partial<PushRelayLimits>;
@@ -55,8 +58,10 @@ export interface BrowserMessagingOptions {
  * counts as denied); the token is random and stays the same for the life of
  * the page.
  *
- * With the local stack's push relay, messages arrive: the page connects to
- * the relay with its token once the app listens for opened notifications,
+ * With a push relay (the service's, or the local stack's), messages arrive:
+ * the page connects to the relay with its token (and the account's access
+ * token as the bearer, once the account exists) once the app listens for
+ * opened notifications,
  * announces the token as a renewal once the relay has confirmed the line (a
  * new page is a new install, as far as push goes), shows each message that
  * carries a notification (see PushPresenter), and a tap on it goes to the
@@ -135,6 +140,7 @@ export class BrowserMessaging implements Messaging {
     this.relay = connectPushRelay({
       url: settings.url,
       token,
+      bearer: settings.bearer,
       fetch: settings.fetch,
       limits: settings.limits,
       log: this.log,
