@@ -1,8 +1,11 @@
-// Starts the local stack and the web app pointed at it. `npm start -- --service`
-// puts the real Tarvik service (PGlite in .data/service) in place of the
-// emulated backend, beside the emulated Tesla. `npm start -- --fleet` does the
-// same with Tesla as it is now: the emulated Tesla in Fleet mode, the service
-// with its Fleet settings pointed at it, and the web app in the Fleet profile.
+// Starts the local stack and the web app pointed at it: the real Tarvik
+// service (PGlite in .data/service, its embedded MQTT broker) beside the
+// emulated Tesla, whose cars stream their Fleet Telemetry to that broker, and
+// the page's push relay on the service. `npm start -- --fleet` does the same
+// with Tesla as it is now: the emulated Tesla in Fleet mode, the service with
+// its Fleet settings pointed at it, and the web app in the Fleet profile.
+// `npm start -- --emulated` runs the emulated backend instead (the one the
+// app's fault tests use). `--service` is the default and still accepted.
 import { spawn } from 'node:child_process';
 
 import {
@@ -86,9 +89,22 @@ async function serviceStack(fleet: boolean): Promise<RunningBackend> {
       corsOrigins: [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`],
       teslaOwnerApiUrl: tesla.ownerApiUrl,
     });
+    // The cars stream to the service's broker, as Tesla's fleet-telemetry would.
+    const telemetry = service.telemetry;
+    if (telemetry !== undefined) {
+      await tesla.streamTelemetry({
+        brokerUrl: telemetry.brokerUrl,
+        topicBase: settings.telemetryTopicBase,
+      });
+    }
     const where = settings.databaseUrl ? 'PostgreSQL' : `PGlite in ${settings.dataDir}`;
     console.log(`Local stack: Tesla ${tesla.authBaseUrl}, Tarvik service ${service.apiBaseUrl}`);
-    console.log(`The service keeps its accounts in ${where}; it neither watches cars nor pushes.`);
+    console.log(`The service keeps its accounts in ${where}.`);
+    console.log(
+      telemetry === undefined
+        ? 'The service consumes no telemetry here: no alerts.'
+        : `Cars stream to ${telemetry.brokerUrl}; Sentry event by hand: curl -X POST ${tesla.authBaseUrl}/_stack/vehicles/<id or VIN>/sentry_event (the alarm: …/sentry_panic)`,
+    );
     if (fleet) {
       console.log(
         `Fleet API: the owner API is closed; commands need Tarvik's key on the car: the dashboard's step adds it (${tesla.baseUrl}/_stack/_ak/${DEFAULT_FLEET_DOMAIN}?vin=<VIN>)`,
@@ -101,10 +117,10 @@ async function serviceStack(fleet: boolean): Promise<RunningBackend> {
       teslaCallbackUrl: tesla.callbackUrl,
     };
     return {
-      // No push relay: the page would ask the service for one in vain.
+      // The page's push relay is the service's own (<origin>/push), unless it is switched off.
       buildEnv: {
         ...stackEnv(urls),
-        EXPO_PUBLIC_PUSH_RELAY_URL: '',
+        ...(settings.pushRelayEnabled ? {} : { EXPO_PUBLIC_PUSH_RELAY_URL: '' }),
         ...(fleet ? fleetBuildEnv(DEFAULT_FLEET_CLIENT_ID) : {}),
       },
       close: async () => {
@@ -120,8 +136,8 @@ async function serviceStack(fleet: boolean): Promise<RunningBackend> {
 
 async function run(): Promise<void> {
   const fleet = process.argv.includes('--fleet');
-  const backend =
-    fleet || process.argv.includes('--service') ? await serviceStack(fleet) : await emulatedStack();
+  const emulated = !fleet && process.argv.includes('--emulated');
+  const backend = emulated ? await emulatedStack() : await serviceStack(fleet);
   console.log(`Web app: http://localhost:${webPort} (first bundle takes a little while)`);
 
   // Expo's own command, not through npx: a SIGTERM must reach the dev server itself.
