@@ -220,6 +220,7 @@ module.exports = defineConfig([
       '.ci-scratch/*',
       'e2e/.dist/*',
       'e2e/.dist-ios/*',
+      'e2e/.dist-fleet/*',
       // The reference app stays as Expo's template writes it; the benchmark builds it.
       'bench/bare/*',
       'bench/.out/*',
