@@ -96,14 +96,12 @@ export function fleetServiceEnv(
 
 /**
  * The build-time settings that make a web build the Fleet profile's, with
- * the application's client id (never its secret). No push relay, as for
- * every build against the service.
+ * the application's client id (never its secret).
  */
 export function fleetBuildEnv(clientId: string): Record<string, string> {
   return {
     EXPO_PUBLIC_TESLA_PROFILE: 'fleet',
     EXPO_PUBLIC_TESLA_FLEET_CLIENT_ID: clientId,
-    EXPO_PUBLIC_PUSH_RELAY_URL: '',
   };
 }
 
