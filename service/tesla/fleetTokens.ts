@@ -112,7 +112,9 @@ export class FleetTokens {
         "Tesla's tokens name no account (no sub claim): they cannot be shared by the owner's phones",
       );
     }
-    const issuedAt = new Date(issuedAtOf(tokens.accessToken) ?? clock());
+    // Tesla's iat counts whole seconds: two sign-ins within one second are told apart by when
+    // their answers reached us, which is the order Tesla issued them in.
+    const issuedAt = new Date(Math.max(issuedAtOf(tokens.accessToken) ?? 0, clock()));
     const values = {
       access_token: secrets.seal(tokens.accessToken),
       refresh_token: secrets.seal(tokens.refreshToken),
