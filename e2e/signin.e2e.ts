@@ -96,11 +96,16 @@ for (const { look, scheme } of variants) {
 
     // The code was exchanged once, and the backend now holds what it needs to watch the car.
     assert.equal(teslaRequests('POST', '/oauth2/v3/token'), 1);
-    assert.deepEqual(backendCalls(), [
-      'PATCH /api/v1/tesla/user',
-      'POST /api/v1/tesla/vehicle',
-      'PATCH /api/v1/tesla/vehicle',
-    ]);
+    // The Tesla tokens go first; the page's push token may follow in a PATCH of its own, since
+    // the relay opens (and the token is announced) only once the account exists.
+    const calls = backendCalls();
+    const userPatches = calls.filter((call) => call === 'PATCH /api/v1/tesla/user').length;
+    assert.equal(calls[0], 'PATCH /api/v1/tesla/user');
+    assert.ok(userPatches <= 2, `${userPatches} PATCHes of the user`);
+    assert.deepEqual(
+      calls.filter((call) => call !== 'PATCH /api/v1/tesla/user'),
+      ['POST /api/v1/tesla/vehicle', 'PATCH /api/v1/tesla/vehicle'],
+    );
     const users = await rig.backend.accounts();
     assert.equal(users.length, 1);
     assert.deepEqual(await rig.backend.vehicles(), [
