@@ -17,6 +17,7 @@ import { RelayHub } from './push/relayHub';
 import type { Settings } from './settings';
 import { startTelemetry, type RunningTelemetry } from './telemetry/telemetry';
 import { FleetApi } from './tesla/fleetApi';
+import { FleetTokenSweep } from './tesla/fleetTokenSweep';
 import { ownerApiOwnership, type VehicleOwnership } from './tesla/ownership';
 
 export interface RunningService {
@@ -29,6 +30,8 @@ export interface RunningService {
   logger: Logger;
   /** The telemetry stream's broker and consumer; absent when this process does not consume it. */
   telemetry: RunningTelemetry | undefined;
+  /** The Fleet tokens' refresh ahead of expiry; absent outside the Fleet profile or without jobs. */
+  tokenSweep: FleetTokenSweep | undefined;
   /** Stops taking requests, lets those in flight finish (bounded), closes the database. */
   close(): Promise<void>;
 }
@@ -38,7 +41,7 @@ export interface ServiceOptions {
   /** PGlite folder instead of <DATA_DIR>/pglite (`memory://` in tests). */
   pgliteDir?: string;
   ownership?: VehicleOwnership;
-  /** Run the daily clean-up in this process (default true). */
+  /** Run the daily clean-up and the Fleet token sweep in this process (default true). */
   jobs?: boolean;
   /** Consume the cars' telemetry stream in this process (default true). */
   telemetry?: boolean;
@@ -65,6 +68,7 @@ export async function startService(
   let schedule: Schedule | undefined;
   let telemetry: RunningTelemetry | undefined;
   let push: RunningPush | undefined;
+  let tokenSweep: FleetTokenSweep | undefined;
   try {
     const relay = settings.pushRelayEnabled ? new RelayHub(RELAY_HEARTBEAT_MS) : undefined;
     if (options.push !== false) {
@@ -94,6 +98,8 @@ export async function startService(
         db: database.db,
         secrets,
         clock: options.clock ?? Date.now,
+        logger,
+        onNotices: () => push?.outbox?.wake(),
       }),
       alerts: push ?? NO_ALERTS,
       pushRelay: relay,
@@ -126,6 +132,16 @@ export async function startService(
         },
         (error) => logger.error({ err: error }, 'account clean-up failed'),
       );
+      // Only the Fleet profile keeps Tesla's tokens here; with the owner API the phones refresh theirs.
+      if (context.fleet.tokens !== undefined) {
+        tokenSweep = new FleetTokenSweep({
+          tokens: context.fleet.tokens,
+          windowMs: settings.teslaTokenRefreshWindowSeconds * 1000,
+          intervalMs: settings.teslaTokenSweepIntervalMs,
+          logger,
+        });
+        tokenSweep.start();
+      }
     }
     let closing: Promise<void> | undefined;
     const close = () => {
@@ -140,6 +156,7 @@ export async function startService(
         const drained = Promise.all([
           app.close(),
           schedule?.stop(),
+          tokenSweep?.stop(),
           telemetry?.close(),
           push?.stop(settings.shutdownTimeoutMs),
         ]).then(() => 'drained' as const);
@@ -151,9 +168,19 @@ export async function startService(
       })();
       return closing;
     };
-    return { app, context, origin, apiBaseUrl: `${origin}/api/v1`, logger, telemetry, close };
+    return {
+      app,
+      context,
+      origin,
+      apiBaseUrl: `${origin}/api/v1`,
+      logger,
+      telemetry,
+      tokenSweep,
+      close,
+    };
   } catch (error) {
     await schedule?.stop();
+    await tokenSweep?.stop();
     await telemetry?.close();
     await push?.stop(0);
     await database.close();

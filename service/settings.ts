@@ -104,6 +104,10 @@ export interface Settings {
   teslaDailyBilledCalls: number;
   /** How long a car's vehicle data is served from the service instead of asking Tesla. */
   teslaVehicleDataCacheSeconds: number;
+  /** Fleet access tokens that end within this long are refreshed by the sweep. */
+  teslaTokenRefreshWindowSeconds: number;
+  /** How often the sweep looks for Fleet tokens about to end. */
+  teslaTokenSweepIntervalMs: number;
   /** A real MQTT broker that fleet-telemetry publishes to; absent: the embedded broker. */
   mqttUrl: string | undefined;
   /** The embedded broker's port on loopback (0: a free one). */
@@ -295,6 +299,10 @@ export function readSettings(env: Env = process.env): Settings {
     teslaDailyBilledCalls: integer(env, 'TESLA_DAILY_BILLED_CALLS', 500, 1),
     // A dashboard refreshing every 6 s then costs one billed data call a minute.
     teslaVehicleDataCacheSeconds: integer(env, 'TESLA_VEHICLE_DATA_CACHE_SECONDS', 60),
+    // Tesla's access tokens last eight hours: half an hour ahead leaves several sweeps to get through.
+    teslaTokenRefreshWindowSeconds: integer(env, 'TESLA_TOKEN_REFRESH_WINDOW_SECONDS', 1800, 60),
+    // Well inside the window, so that a sweep Tesla did not answer is followed by more in time.
+    teslaTokenSweepIntervalMs: integer(env, 'TESLA_TOKEN_SWEEP_INTERVAL_MS', 5 * 60_000, 1000),
     // Absent: the broker inside this process, so that one process is all a first run needs.
     mqttUrl: text(env, 'MQTT_URL'),
     // MQTT's registered port; the embedded broker has no sign-in, so it listens on loopback only.

@@ -135,10 +135,25 @@ export interface SentryEventsTable {
 
 export type PushOutcome = 'sent' | 'retry' | 'token_dropped' | 'failed' | 'gave_up' | 'no_device';
 
-/** Every outcome of every send of an alert, per event, channel and device. */
+export type PushNoticeKind = 'tesla_sign_in_ended';
+
+/** A notice of the service's own to an account's devices: the outbox's other half. */
+export interface PushNoticesTable {
+  id: string;
+  user_id: string;
+  kind: PushNoticeKind;
+  recorded_at: ColumnType<Date, Date | string | undefined, Date | string>;
+  /** Set by the push side in the transaction that queues the notice's sends. */
+  push_queued_at: NullableTimestamp;
+}
+
+/** Every outcome of every send of an alert or notice, per message, channel and device. */
 export interface PushDeliveriesTable {
   id: Generated<string>;
-  event_id: string;
+  /** The alert's event, or null for a notice. */
+  event_id: Nullable<string>;
+  /** The notice, or null for an alert. */
+  notice_id: Nullable<string>;
   channel: 'fcm' | 'relay';
   /** SHA-256 of the device token (hex), or "account" for the web relay: never the token. */
   device_key: string;
@@ -161,6 +176,7 @@ export interface Database {
   vehicle_stream_state: VehicleStreamStateTable;
   sentry_events: SentryEventsTable;
   push_deliveries: PushDeliveriesTable;
+  push_notices: PushNoticesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -169,3 +185,4 @@ export type TeslaAccountRow = Selectable<TeslaAccountsTable>;
 export type ReferralRow = Selectable<ReferralsTable>;
 export type SentryEventRow = Selectable<SentryEventsTable>;
 export type PushDeliveryRow = Selectable<PushDeliveriesTable>;
+export type PushNoticeRow = Selectable<PushNoticesTable>;

@@ -23,3 +23,20 @@ export function alertMessage(
     data: { sentry_event: 'activity', event_id: eventId, level },
   };
 }
+
+/**
+ * The words of a notice of the service's own. Its data names the notice and
+ * carries no `sentry_event`, so that the app never takes it for an alert
+ * (a tapped alert opens the Tesla app; a tapped notice opens Tarvik).
+ */
+export function noticeMessage(noticeId: string, kind: 'tesla_sign_in_ended'): PushMessage {
+  switch (kind) {
+    case 'tesla_sign_in_ended':
+      return {
+        tag: `notice-${noticeId}`,
+        title: 'Tarvik stopped watching',
+        body: 'Tesla ended the sign-in. Open Tarvik and sign in to Tesla again.',
+        data: { notice: kind, notice_id: noticeId },
+      };
+  }
+}

@@ -1,6 +1,6 @@
-// The outbox's reader: every Sentry event not yet queued becomes one send job
-// per channel, queued in the transaction that marks the event queued, so a
-// job is never lost nor queued twice. It runs when the stream side reports an
+// The outbox's reader: every Sentry event (and every notice of the service's
+// own) not yet queued becomes one send job per channel, queued in the
+// transaction that marks it queued, so a job is never lost nor queued twice. It runs when the stream side reports an
 // event, and as a sweep at start and every few seconds for anything missed
 // (an event recorded by another process, a wake-up lost in a crash).
 
@@ -57,13 +57,15 @@ export class Outbox {
     await this.running;
   }
 
-  /** Queues every event waiting and tells the workers; the number queued. */
+  /** Queues every event and notice waiting and tells the workers; the number queued. */
   async dispatch(): Promise<number> {
     let total = 0;
-    for (;;) {
-      const queued = await this.queueBatch();
-      total += queued;
-      if (queued < BATCH) break;
+    for (const batch of [() => this.queueBatch(), () => this.queueNotices()]) {
+      for (;;) {
+        const queued = await batch();
+        total += queued;
+        if (queued < BATCH) break;
+      }
     }
     if (total > 0) this.options.onQueued();
     return total;
@@ -112,6 +114,39 @@ export class Outbox {
         )
         .execute();
       return events.length;
+    });
+  }
+
+  private async queueNotices(): Promise<number> {
+    const { db, queue, channels } = this.options;
+    return db.transaction().execute(async (trx) => {
+      const notices = await trx
+        .selectFrom('push_notices')
+        .select('id')
+        .where('push_queued_at', 'is', null)
+        .orderBy('recorded_at')
+        .limit(BATCH)
+        .forUpdate()
+        .skipLocked()
+        .execute();
+      if (notices.length === 0) return 0;
+      const executor = queue.executor(trx);
+      for (const notice of notices) {
+        for (const channel of channels) {
+          const data: SendJobData = { noticeId: notice.id, attempt: 1 };
+          await queue.boss.send(sendQueueName(channel), data, { db: executor });
+        }
+      }
+      await trx
+        .updateTable('push_notices')
+        .set({ push_queued_at: sql<Date>`now()` })
+        .where(
+          'id',
+          'in',
+          notices.map((notice) => notice.id),
+        )
+        .execute();
+      return notices.length;
     });
   }
 }

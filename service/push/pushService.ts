@@ -64,8 +64,12 @@ export function sendersFromSettings(settings: Settings, relay: RelayHub | undefi
 }
 
 function isSendJobData(data: unknown): data is SendJobData {
-  const record = data as Partial<SendJobData> | null;
-  return typeof record?.eventId === 'string' && typeof record.attempt === 'number';
+  if (typeof data !== 'object' || data === null) return false;
+  const record: Record<string, unknown> = { ...data };
+  return (
+    (typeof record.eventId === 'string' || typeof record.noticeId === 'string') &&
+    typeof record.attempt === 'number'
+  );
 }
 
 export async function startPush(options: PushServiceOptions): Promise<RunningPush> {

@@ -1,5 +1,5 @@
-// One send job: an event's alert to every device of the owner's account on
-// one channel. Devices that already have a final outcome are skipped, so a
+// One send job: an event's alert (or a notice of the service's own) to every
+// device of the owner's account on one channel. Devices that already have a final outcome are skipped, so a
 // job that runs twice (a process died before pg-boss heard it finished)
 // sends nothing twice that had gone out. Outcomes, dropped tokens and the
 // next try are written in one transaction.
@@ -9,15 +9,25 @@ import type { Logger } from 'pino';
 
 import type { Database, PushOutcome } from '../db/schema';
 import type { JobQueue } from '../jobs/queue';
-import { alertMessage } from './alertText';
-import type { PushAccount, PushChannel, PushDevice, PushSender, SendOutcome } from './pushSender';
+import { alertMessage, noticeMessage } from './alertText';
+import type {
+  PushAccount,
+  PushChannel,
+  PushDevice,
+  PushMessage,
+  PushSender,
+  SendOutcome,
+} from './pushSender';
 import { retryDelayMs, type RetryPolicy } from './retryDelay';
 
-export interface SendJobData {
-  eventId: string;
-  /** 1 for the first try, one more for each retry. */
-  attempt: number;
-}
+/** An alert's send (`eventId`) or a notice's (`noticeId`). */
+export type SendJobData =
+  | {
+      eventId: string;
+      /** 1 for the first try, one more for each retry. */
+      attempt: number;
+    }
+  | { noticeId: string; attempt: number };
 
 /** Outcomes after which a device is not sent the event again. */
 const FINAL: readonly PushOutcome[] = ['sent', 'token_dropped', 'failed', 'gave_up'];
@@ -37,12 +47,15 @@ export interface SendJobOptions {
   onRetryQueued(delayMs: number): void;
 }
 
-interface Alert {
-  eventId: string;
-  level: 'aware' | 'panic';
+/** What one message is recorded under: its event or its notice. */
+type MessageRef = { event_id: string; notice_id: null } | { event_id: null; notice_id: string };
+
+interface Outgoing {
+  ref: MessageRef;
+  /** The retry window counts from here. */
   recordedAt: Date;
-  vehicleName: string | null;
   account: PushAccount;
+  message: PushMessage;
 }
 
 interface Result {
@@ -54,25 +67,50 @@ export class SendJob {
   constructor(private readonly options: SendJobOptions) {}
 
   async run(data: SendJobData): Promise<void> {
-    const alert = await this.load(data.eventId);
-    // The event went with its account or car.
-    if (alert === undefined) return;
+    const outgoing =
+      'eventId' in data ? await this.loadAlert(data.eventId) : await this.loadNotice(data.noticeId);
+    // The event or notice went with its account or car.
+    if (outgoing === undefined) return;
     const { sender } = this.options;
-    const devices = sender.devices(alert.account);
+    const devices = sender.devices(outgoing.account);
     if (devices.length === 0) {
-      await this.record(alert, data.attempt, [], 'no device');
+      await this.record(outgoing, data.attempt, [], 'no device');
       return;
     }
-    const done = await this.finalDevices(alert.eventId);
-    const message = alertMessage(alert.eventId, alert.level, alert.vehicleName);
+    const done = await this.finalDevices(outgoing.ref);
     const results: Result[] = [];
     for (const device of devices.filter((candidate) => !done.has(candidate.key))) {
-      results.push({ device, outcome: await sender.send(alert.account, device, message) });
+      results.push({
+        device,
+        outcome: await sender.send(outgoing.account, device, outgoing.message),
+      });
     }
-    if (results.length > 0) await this.record(alert, data.attempt, results);
+    if (results.length > 0) await this.record(outgoing, data.attempt, results);
   }
 
-  private async load(eventId: string): Promise<Alert | undefined> {
+  private async loadNotice(noticeId: string): Promise<Outgoing | undefined> {
+    const row = await this.options.db
+      .selectFrom('push_notices as notice')
+      .innerJoin('users as user', 'user.id', 'notice.user_id')
+      .select([
+        'notice.id',
+        'notice.kind',
+        'notice.recorded_at',
+        'notice.user_id',
+        'user.device_registration_token',
+      ])
+      .where('notice.id', '=', noticeId)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    return {
+      ref: { event_id: null, notice_id: row.id },
+      recordedAt: row.recorded_at,
+      account: { userId: row.user_id, deviceToken: row.device_registration_token },
+      message: noticeMessage(row.id, row.kind),
+    };
+  }
+
+  private async loadAlert(eventId: string): Promise<Outgoing | undefined> {
     const row = await this.options.db
       .selectFrom('sentry_events as event')
       .innerJoin('users as user', 'user.id', 'event.user_id')
@@ -89,19 +127,22 @@ export class SendJob {
       .executeTakeFirst();
     if (row === undefined) return undefined;
     return {
-      eventId: row.id,
-      level: row.level,
+      ref: { event_id: row.id, notice_id: null },
       recordedAt: row.recorded_at,
-      vehicleName: row.display_name,
       account: { userId: row.user_id, deviceToken: row.device_registration_token },
+      message: alertMessage(row.id, row.level, row.display_name),
     };
   }
 
-  private async finalDevices(eventId: string): Promise<Set<string>> {
+  private async finalDevices(ref: MessageRef): Promise<Set<string>> {
     const rows = await this.options.db
       .selectFrom('push_deliveries')
       .select('device_key')
-      .where('event_id', '=', eventId)
+      .where((eb) =>
+        ref.event_id !== null
+          ? eb('event_id', '=', ref.event_id)
+          : eb('notice_id', '=', ref.notice_id),
+      )
       .where('channel', '=', this.options.sender.channel)
       .where('outcome', 'in', FINAL)
       .execute();
@@ -109,7 +150,7 @@ export class SendJob {
   }
 
   private async record(
-    alert: Alert,
+    alert: Outgoing,
     attempt: number,
     results: Result[],
     noDevice?: string,
@@ -126,7 +167,7 @@ export class SendJob {
     const givingUp =
       retryAt !== undefined && retryAt.getTime() > alert.recordedAt.getTime() + retry.windowMs;
     const rows = results.map(({ device, outcome }) => ({
-      event_id: alert.eventId,
+      ...alert.ref,
       channel: sender.channel,
       device_key: device.key,
       attempt,
@@ -137,7 +178,7 @@ export class SendJob {
     }));
     if (noDevice !== undefined) {
       rows.push({
-        event_id: alert.eventId,
+        ...alert.ref,
         channel: sender.channel,
         device_key: NO_DEVICE_KEY,
         attempt,
@@ -160,7 +201,10 @@ export class SendJob {
           .execute();
       }
       if (delayMs !== undefined && !givingUp) {
-        const next: SendJobData = { eventId: alert.eventId, attempt: attempt + 1 };
+        const next: SendJobData =
+          alert.ref.event_id !== null
+            ? { eventId: alert.ref.event_id, attempt: attempt + 1 }
+            : { noticeId: alert.ref.notice_id, attempt: attempt + 1 };
         await queue.boss.send(sendQueueName(sender.channel), next, {
           db: queue.executor(trx),
           startAfter: delayMs / 1000,
@@ -170,7 +214,7 @@ export class SendJob {
     for (const row of rows) {
       logger.info(
         {
-          eventId: row.event_id,
+          ...(row.event_id !== null ? { eventId: row.event_id } : { noticeId: row.notice_id }),
           channel: row.channel,
           device: row.device_key.slice(0, 12),
           attempt,

@@ -5,6 +5,7 @@
 // daily budget before Tesla is asked, and none is ever retried in a loop.
 
 import type { Kysely } from 'kysely';
+import type { Logger } from 'pino';
 
 import type { SecretBox } from '../crypto/secretBox';
 import type { Database } from '../db/schema';
@@ -68,6 +69,10 @@ export interface FleetApiOptions {
   db: Kysely<Database>;
   secrets: SecretBox;
   clock: () => number;
+  /** A line per token refresh outcome. */
+  logger?: Logger;
+  /** Tesla ended a sign-in and its notices wait in the push outbox. */
+  onNotices?: () => void;
 }
 
 export interface SignInGrant {
@@ -104,7 +109,7 @@ export class FleetApi {
   private readonly fetching = new Map<string, Promise<CachedVehicleData>>();
 
   constructor(private readonly options: FleetApiOptions) {
-    const { settings, db, secrets, clock } = options;
+    const { settings, db, secrets, clock, logger, onNotices } = options;
     if (
       settings.teslaClientId !== undefined &&
       settings.teslaClientSecret !== undefined &&
@@ -116,7 +121,14 @@ export class FleetApi {
         fleetAuthUrl: settings.teslaFleetAuthUrl,
         timeoutMs: settings.teslaRequestTimeoutMs,
       };
-      this.tokens = new FleetTokens({ db, secrets, client: this.client, clock });
+      this.tokens = new FleetTokens({
+        db,
+        secrets,
+        client: this.client,
+        clock,
+        logger,
+        onNotices,
+      });
     }
     this.limits = new FleetLimits(
       {

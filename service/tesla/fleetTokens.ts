@@ -4,11 +4,16 @@
 // single use, and a new one ends the ones before it, so two copies would end
 // each other; with one row, a refresh happens under that row's lock and its
 // answer is stored in the same transaction, whichever phone's request (or
-// process) needs it, and a new sign-in replaces the tokens for every phone.
+// process, or the sweep that refreshes ahead of expiry) needs it, and a new
+// sign-in replaces the tokens for every phone. When Tesla refuses a refresh,
+// the sign-in ends for every account linked to it: their cars are no longer
+// watched, and each account gets one notice saying so, written into the push
+// outbox in the transaction that ends the sign-in.
 
 import { randomUUID } from 'node:crypto';
 
 import type { Kysely, Transaction } from 'kysely';
+import type { Logger } from 'pino';
 
 import type { SecretBox } from '../crypto/secretBox';
 import type { Database, TeslaAccountRow } from '../db/schema';
@@ -21,6 +26,7 @@ import {
   type FleetTokenSet,
 } from './fleetAuth';
 import { signInRequired, teslaUnavailable } from './fleetErrors';
+import { TeslaUnreachable } from './fleetHttp';
 
 /** Refreshed this long before expiry, so that no request starts with a token about to end. */
 export const REFRESH_AHEAD_MS = 5 * 60 * 1000;
@@ -42,7 +48,26 @@ export interface FleetTokensOptions {
   secrets: SecretBox;
   client: FleetClientConfig;
   clock: () => number;
+  /** A line per refresh outcome (never a token). */
+  logger?: Logger;
+  /** Notices were written into the push outbox: the push side may queue them at once. */
+  onNotices?: () => void;
 }
+
+/** What asked for a refresh: a request (or Tesla refusing its token), or the sweep. */
+export type RefreshTrigger = 'request' | 'sweep';
+
+/** How one refresh ended. */
+export type RefreshOutcome =
+  | { kind: 'refreshed'; account: FleetAccount; expiresAt: Date }
+  /** Another request or process refreshed while this one waited for the lock. */
+  | { kind: 'current'; account: FleetAccount }
+  /** Tesla refused the refresh token now: the sign-in ended, `notices` accounts are told. */
+  | { kind: 'ended'; notices: number }
+  /** No tokens to refresh: the sign-in had ended before, or the last account signed out. */
+  | { kind: 'signed_out'; ended: boolean }
+  /** Tesla gave no usable answer, or refused the application: tried again later. */
+  | { kind: 'unavailable'; detail: string };
 
 const COLUMNS = [
   'tesla_accounts.id',
@@ -57,8 +82,6 @@ const COLUMNS = [
 ] as const;
 
 type Row = Omit<TeslaAccountRow, 'created_at'>;
-
-type Refreshed = { ok: true; account: FleetAccount } | { ok: false; ended: boolean };
 
 function regionOf(value: string): FleetRegion | undefined {
   return FLEET_REGIONS.find((region) => region === value);
@@ -91,7 +114,7 @@ async function forgetIfUnlinked(trx: Transaction<Database>, id: string): Promise
 }
 
 export class FleetTokens {
-  private readonly refreshing = new Map<string, Promise<FleetAccount>>();
+  private readonly refreshing = new Map<string, Promise<RefreshOutcome>>();
   /** Carried-over rows whose access token names no Tesla account: not asked again. */
   private readonly unnamed = new Set<string>();
 
@@ -230,10 +253,11 @@ export class FleetTokens {
       .executeTakeFirst();
   }
 
-  private usable(row: Row): FleetAccount | undefined {
+  /** The account, unless its access token ends within `aheadMs`. */
+  private usable(row: Row, aheadMs = REFRESH_AHEAD_MS): FleetAccount | undefined {
     this.checkSignedIn(row);
     const expiresAt = row.access_expires_at?.getTime() ?? 0;
-    if (row.access_token === null || expiresAt - this.options.clock() <= REFRESH_AHEAD_MS) {
+    if (row.access_token === null || expiresAt - this.options.clock() <= aheadMs) {
       return undefined;
     }
     return this.accountOf(row, this.options.secrets.open(row.access_token));
@@ -322,64 +346,199 @@ export class FleetTokens {
     });
   }
 
-  private refresh(teslaAccountId: string, stale: string | undefined): Promise<FleetAccount> {
+  /**
+   * The Tesla accounts whose access token ends within `windowMs` and that
+   * still hold a refresh token, soonest first: what the sweep refreshes.
+   */
+  async expiring(windowMs: number, limit: number): Promise<string[]> {
+    const rows = await this.options.db
+      .selectFrom('tesla_accounts')
+      .select('id')
+      .where('refresh_token', 'is not', null)
+      .where('access_expires_at', '<=', new Date(this.options.clock() + windowMs))
+      .orderBy('access_expires_at')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  /**
+   * The sweep's refresh: the same one a request makes, under the row lock,
+   * unless the access token no longer ends within `windowMs` once the lock
+   * is held (another process or request refreshed meanwhile).
+   */
+  refreshAhead(teslaAccountId: string, windowMs: number): Promise<RefreshOutcome> {
+    return this.renew(teslaAccountId, undefined, windowMs, 'sweep');
+  }
+
+  private async refresh(teslaAccountId: string, stale: string | undefined): Promise<FleetAccount> {
+    const outcome = await this.renew(teslaAccountId, stale, REFRESH_AHEAD_MS, 'request');
+    switch (outcome.kind) {
+      case 'refreshed':
+      case 'current':
+        return outcome.account;
+      case 'ended':
+        throw signInRequired('Tesla ended the sign-in: sign in to Tesla again');
+      case 'signed_out':
+        throw outcome.ended
+          ? signInRequired('Tesla ended the sign-in: sign in to Tesla again')
+          : signInRequired('Sign in to Tesla first');
+      case 'unavailable':
+        throw teslaUnavailable('Tesla did not renew the sign-in', outcome.detail);
+    }
+  }
+
+  private renew(
+    teslaAccountId: string,
+    stale: string | undefined,
+    aheadMs: number,
+    trigger: RefreshTrigger,
+  ): Promise<RefreshOutcome> {
     // One refresh per Tesla account at a time in this process; the row lock orders processes.
     let pending = this.refreshing.get(teslaAccountId);
     if (pending === undefined) {
-      pending = this.refreshUnderLock(teslaAccountId, stale).finally(() => {
-        this.refreshing.delete(teslaAccountId);
-      });
+      pending = this.refreshUnderLock(teslaAccountId, stale, aheadMs)
+        .then((outcome) => {
+          this.logOutcome(teslaAccountId, trigger, outcome);
+          if (outcome.kind === 'ended' && outcome.notices > 0) this.options.onNotices?.();
+          return outcome;
+        })
+        .finally(() => {
+          this.refreshing.delete(teslaAccountId);
+        });
       this.refreshing.set(teslaAccountId, pending);
     }
     return pending;
   }
 
-  private async refreshUnderLock(id: string, stale: string | undefined): Promise<FleetAccount> {
+  private logOutcome(id: string, trigger: RefreshTrigger, outcome: RefreshOutcome): void {
+    const { logger } = this.options;
+    if (logger === undefined) return;
+    const line = { teslaAccount: id, trigger, outcome: outcome.kind };
+    switch (outcome.kind) {
+      case 'refreshed':
+        logger.info(
+          { ...line, expiresAt: outcome.expiresAt.toISOString() },
+          'Tesla tokens refreshed',
+        );
+        return;
+      case 'current':
+        logger.info(line, 'Tesla tokens already refreshed by another request or process');
+        return;
+      case 'ended':
+        logger.warn(
+          { ...line, accountsTold: outcome.notices },
+          'Tesla refused the refresh: the sign-in ended, its cars are no longer watched',
+        );
+        return;
+      case 'signed_out':
+        logger.info(line, 'no Tesla tokens to refresh');
+        return;
+      case 'unavailable':
+        logger.warn(
+          { ...line, detail: outcome.detail },
+          'Tesla did not renew the sign-in: tried again later',
+        );
+    }
+  }
+
+  private async refreshUnderLock(
+    id: string,
+    stale: string | undefined,
+    aheadMs: number,
+  ): Promise<RefreshOutcome> {
     const { db, secrets, client, clock } = this.options;
-    const outcome = await db.transaction().execute(async (trx): Promise<Refreshed> => {
+    return db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
       const row = await lockRow(trx, id);
       // The last account linked to it signed out meanwhile.
-      if (row === undefined) throw signInRequired('Sign in to Tesla first');
-      this.checkSignedIn(row);
-      const current = this.usable(row);
+      if (row === undefined) return { kind: 'signed_out', ended: false };
+      if (row.refresh_token === null) {
+        return { kind: 'signed_out', ended: row.sign_in_ended_at !== null };
+      }
+      const current = this.usable(row, aheadMs);
       // Another request (or process) refreshed while this one waited for the lock.
       if (current !== undefined && current.accessToken !== stale) {
-        return { ok: true, account: current };
+        return { kind: 'current', account: current };
       }
-      const answer = await refreshTokens(client, secrets.open(row.refresh_token as string));
+      let answer;
+      try {
+        answer = await refreshTokens(client, secrets.open(row.refresh_token));
+      } catch (error) {
+        if (error instanceof TeslaUnreachable)
+          return { kind: 'unavailable', detail: error.message };
+        throw error;
+      }
       if (!answer.ok) {
-        if (answer.refusedBy !== 'owner') return { ok: false, ended: false };
-        // The refresh token is dead: keep nothing that pretends otherwise.
-        await trx
-          .updateTable('tesla_accounts')
-          .set({
-            access_token: null,
-            refresh_token: null,
-            access_expires_at: null,
-            sign_in_ended_at: new Date(clock()),
-          })
-          .where('id', '=', id)
-          .execute();
-        return { ok: false, ended: true };
+        if (answer.refusedBy === 'nobody') return { kind: 'unavailable', detail: answer.error };
+        if (answer.refusedBy === 'application') {
+          return {
+            kind: 'unavailable',
+            detail: `Tesla refused the application (check TESLA_CLIENT_ID and TESLA_CLIENT_SECRET): ${answer.error}`,
+          };
+        }
+        return { kind: 'ended', notices: await endSignIn(trx, id, new Date(clock())) };
       }
       const { tokens } = answer;
+      const expiresAt = new Date(clock() + tokens.expiresInSeconds * 1000);
       // Stored before the lock is let go: the refresh token just sent is spent.
       await trx
         .updateTable('tesla_accounts')
         .set({
           access_token: secrets.seal(tokens.accessToken),
           refresh_token: secrets.seal(tokens.refreshToken),
-          access_expires_at: new Date(clock() + tokens.expiresInSeconds * 1000),
+          access_expires_at: expiresAt,
           issued_at: new Date(issuedAtOf(tokens.accessToken) ?? clock()),
           ...(tokens.scopes.length > 0 ? { scopes: tokens.scopes.join(' ') } : {}),
         })
         .where('id', '=', id)
         .execute();
-      return { ok: true, account: this.accountOf(row, tokens.accessToken) };
+      return { kind: 'refreshed', account: this.accountOf(row, tokens.accessToken), expiresAt };
     });
-    if (outcome.ok) return outcome.account;
-    throw outcome.ended
-      ? signInRequired('Tesla ended the sign-in: sign in to Tesla again')
-      : teslaUnavailable('Tesla did not renew the sign-in');
   }
+}
+
+/**
+ * Tesla refused the refresh token: the tokens are forgotten (keep nothing
+ * that pretends otherwise), the cars of every account linked to the Tesla
+ * account are no longer watched, and each of those accounts gets one notice.
+ * The change from signed in to ended is conditional, so that of two that saw
+ * the refusal only one writes the notices; resolves with how many it wrote.
+ */
+async function endSignIn(trx: Transaction<Database>, id: string, now: Date): Promise<number> {
+  const ended = await trx
+    .updateTable('tesla_accounts')
+    .set({
+      access_token: null,
+      refresh_token: null,
+      access_expires_at: null,
+      sign_in_ended_at: now,
+    })
+    .where('id', '=', id)
+    .where('refresh_token', 'is not', null)
+    .returning('id')
+    .executeTakeFirst();
+  if (ended === undefined) return 0;
+  const linked = await trx
+    .selectFrom('users')
+    .select('id')
+    .where('tesla_account_id', '=', id)
+    .execute();
+  if (linked.length === 0) return 0;
+  const userIds = linked.map((user) => user.id);
+  await trx
+    .updateTable('vehicles')
+    .set({ tracked: false, tracked_since: null })
+    .where('user_id', 'in', userIds)
+    .execute();
+  await trx
+    .insertInto('push_notices')
+    .values(
+      userIds.map((userId) => ({
+        id: randomUUID(),
+        user_id: userId,
+        kind: 'tesla_sign_in_ended' as const,
+      })),
+    )
+    .execute();
+  return userIds.length;
 }
