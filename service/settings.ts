@@ -116,6 +116,17 @@ export interface Settings {
   mqttClientId: string;
   /** fleet-telemetry's `topic_base`. */
   telemetryTopicBase: string;
+  /** The deployment's fleet-telemetry host the cars stream to; unset: cars are not configured. */
+  telemetryHostname: string | undefined;
+  telemetryPort: number;
+  /** fleet-telemetry's CA chain (a PEM file) when its certificate is not from a public CA. */
+  telemetryCaFile: string | undefined;
+  /** How long a car's Fleet Telemetry configuration lasts (its `exp`). */
+  telemetryConfigExpiryDays: number;
+  /** First pause before a car not yet synced (or a Tesla that did not answer) is asked again. */
+  telemetryConfigRetrySeconds: number;
+  /** How many times a car's configuration is checked or tried again before the service stops. */
+  telemetryConfigAttempts: number;
   /** Shortest time between two Sentry events of the same level on one car. */
   sentryEventMinIntervalSeconds: number;
   /** Longest wait for requests in flight at SIGTERM. */
@@ -311,6 +322,17 @@ export function readSettings(env: Env = process.env): Settings {
     mqttClientId: text(env, 'MQTT_CLIENT_ID') ?? 'tarvik-service',
     // fleet-telemetry's own example configuration uses "telemetry".
     telemetryTopicBase: text(env, 'TELEMETRY_TOPIC_BASE') ?? 'telemetry',
+    // The cars connect to a host of the deployment's own; none in the local stack.
+    telemetryHostname: text(env, 'TELEMETRY_HOSTNAME'),
+    // fleet-telemetry's own examples listen on 443.
+    telemetryPort: integer(env, 'TELEMETRY_PORT', 443, 1),
+    // A file, as fleet-telemetry's deployment writes it: a PEM chain is many lines.
+    telemetryCaFile: text(env, 'TELEMETRY_CA_FILE'),
+    // Tesla drops a configuration at its exp; switching tracking on again makes a new one.
+    telemetryConfigExpiryDays: integer(env, 'TELEMETRY_CONFIG_EXPIRY_DAYS', 365, 1),
+    // A sleeping car wakes within hours: a minute, doubling, up to six hours between checks.
+    telemetryConfigRetrySeconds: integer(env, 'TELEMETRY_CONFIG_RETRY_SECONDS', 60, 1),
+    telemetryConfigAttempts: integer(env, 'TELEMETRY_CONFIG_ATTEMPTS', 12, 1),
     // Messages carry no time: this keeps a car flickering between states to one push a minute.
     sentryEventMinIntervalSeconds: integer(env, 'SENTRY_EVENT_MIN_INTERVAL_SECONDS', 60),
     // Below the 30 s that process managers usually wait before SIGKILL.

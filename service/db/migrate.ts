@@ -7,6 +7,7 @@ import * as fleet from './migrations/0002_fleet';
 import * as sentryEvents from './migrations/0003_sentry_events';
 import * as push from './migrations/0004_push';
 import * as teslaAccounts from './migrations/0005_tesla_accounts';
+import * as telemetryConfig from './migrations/0006_telemetry_config';
 import * as pushNotices from './migrations/0007_push_notices';
 
 /** Every migration, by name; names sort in the order they apply. */
@@ -16,6 +17,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0003_sentry_events': sentryEvents,
   '0004_push': push,
   '0005_tesla_accounts': teslaAccounts,
+  '0006_telemetry_config': telemetryConfig,
   '0007_push_notices': pushNotices,
 };
 

@@ -165,6 +165,20 @@ export interface PushDeliveriesTable {
   created_at: CreatedAt;
 }
 
+export type TelemetryConfigState =
+  'pending' | 'waiting' | 'synced' | 'skipped' | 'failed' | 'removed';
+
+/** Where a car's Fleet Telemetry configuration stands, by VIN (Fleet profile). */
+export interface VehicleTelemetryConfigTable {
+  vin: string;
+  state: TelemetryConfigState;
+  /** Tesla's reason for a skipped car, or why the service stopped asking. */
+  reason: Nullable<string>;
+  attempts: ColumnType<number, number | undefined, number>;
+  checked_at: NullableTimestamp;
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -177,6 +191,7 @@ export interface Database {
   sentry_events: SentryEventsTable;
   push_deliveries: PushDeliveriesTable;
   push_notices: PushNoticesTable;
+  vehicle_telemetry_config: VehicleTelemetryConfigTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -186,3 +201,4 @@ export type ReferralRow = Selectable<ReferralsTable>;
 export type SentryEventRow = Selectable<SentryEventsTable>;
 export type PushDeliveryRow = Selectable<PushDeliveriesTable>;
 export type PushNoticeRow = Selectable<PushNoticesTable>;
+export type VehicleTelemetryConfigRow = Selectable<VehicleTelemetryConfigTable>;
