@@ -413,6 +413,43 @@ describe.each(databaseTargets())('Fleet tokens refreshed ahead of expiry (%s)', 
       expect(logLines.join('\n')).toContain('"outcome":"ended"');
     },
   );
+
+  test('a line per refresh outcome, with no Tesla token, code or device token in it', async () => {
+    const owner = await signedInOwner(service, tesla);
+    await leave(owner, 10 * MINUTE);
+    await sweep();
+    tesla.failNext('POST', TOKEN_PATH, { status: 503, body: 'upstream error' });
+    await leave(owner, 10 * MINUTE);
+    await sweep();
+    const refreshToken = (await row(owner)).refresh_token ?? '';
+    tesla.fleetApi.revokeRefreshToken(service.context.secrets.open(refreshToken));
+    await sweep();
+    await fcm.waitFor(() => noticeRequests([owner]).length === 1, 'the notice at FCM');
+
+    const outcomes = logLines
+      .map(
+        (line) => JSON.parse(line) as { teslaAccount?: string; trigger?: string; outcome?: string },
+      )
+      .filter((line) => line.teslaAccount !== undefined)
+      .map((line) => [line.trigger, line.outcome]);
+    expect(outcomes).toEqual([
+      ['sweep', 'refreshed'],
+      ['sweep', 'unavailable'],
+      ['sweep', 'ended'],
+    ]);
+    const secrets = new Set<string>([owner.deviceToken, owner.account.bearer]);
+    for (const request of tesla.requests) {
+      const bearer = request.headers.authorization?.replace(/^Bearer /, '');
+      if (bearer !== undefined) secrets.add(bearer);
+      for (const name of ['refresh_token', 'code', 'code_verifier', 'client_secret']) {
+        const value = new URLSearchParams(request.body).get(name);
+        if (value) secrets.add(value);
+      }
+    }
+    expect(secrets.size).toBeGreaterThan(4);
+    const logs = logLines.join('\n');
+    expect([...secrets].filter((secret) => logs.includes(secret))).toEqual([]);
+  });
 });
 
 describe('the sweep runs on its own, in the Fleet profile only', () => {
