@@ -108,4 +108,24 @@ describe.each(databaseTargets())('from the stream to the phone (%s)', (target) =
     expect(sentOn(other.deviceToken)).toEqual([]);
     expect(other.relay.pushes()).toEqual([]);
   });
+
+  test("a car that streamed its name before anyone tracked it is named from Tesla's list; the stream's name wins after", async () => {
+    const owner = await phone();
+    await stream(owner.car, ['SentryMode', 'SentryModeStateAware']);
+    await fcm.waitFor(() => sentOn(owner.deviceToken).length === 1, 'the first alert');
+    expect(sentOn(owner.deviceToken)[0].message.notification?.body).toBe(
+      `Sentry Mode saw someone close to Car ${owner.car.vin.slice(-4)}.`,
+    );
+
+    await stream(
+      owner.car,
+      ['VehicleName', 'Renamed Runner'],
+      ['SentryMode', 'SentryModeStateArmed'],
+      ['SentryMode', 'SentryModeStatePanic'],
+    );
+    await fcm.waitFor(() => sentOn(owner.deviceToken).length === 2, 'the second alert');
+    expect(sentOn(owner.deviceToken)[1].message.notification?.body).toBe(
+      'The alarm went off on Renamed Runner.',
+    );
+  });
 });

@@ -46,18 +46,26 @@ interface Attempt {
   until: number;
 }
 
-/** id_s → VIN of the entries of a vehicle list answer (`{"response": [...]}`). */
-export function vinsOfList(body: unknown): Map<string, string> {
-  const vins = new Map<string, string>();
+/** A car of Tesla's vehicle list: its VIN and the name its owner gave it. */
+export interface ListedCar {
+  vin: string;
+  displayName: string | undefined;
+}
+
+/** id_s → the car, of the entries of a vehicle list answer (`{"response": [...]}`). */
+export function carsOfList(body: unknown): Map<string, ListedCar> {
+  const cars = new Map<string, ListedCar>();
   const entries =
     typeof body === 'object' && body !== null ? (body as { response?: unknown }).response : [];
-  if (!Array.isArray(entries)) return vins;
+  if (!Array.isArray(entries)) return cars;
   for (const entry of entries as unknown[]) {
     if (typeof entry !== 'object' || entry === null) continue;
-    const { id_s: id, vin } = entry as { id_s?: unknown; vin?: unknown };
-    if (typeof id === 'string' && typeof vin === 'string') vins.set(id, vin.toUpperCase());
+    const { id_s: id, vin, display_name: name } = entry as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof vin !== 'string') continue;
+    const displayName = typeof name === 'string' && name.trim() !== '' ? name : undefined;
+    cars.set(id, { vin: vin.toUpperCase(), displayName });
   }
-  return vins;
+  return cars;
 }
 
 async function cappedJson(answer: Response): Promise<unknown> {
@@ -157,12 +165,12 @@ export class VehicleVins {
     if (attempt?.fingerprint === fingerprint && attempt.until > clock()) return 0;
     let learned = 0;
     try {
-      const vins = await this.vinsOfAccount(userId);
+      const cars = await this.carsOfAccount(userId);
       for (const vehicle of pending) {
-        const vin = vins?.get(vehicle.teslaId);
-        if (vin !== undefined && (await this.store(vehicle.vehicleId, vin))) learned += 1;
+        const car = cars?.get(vehicle.teslaId);
+        if (car !== undefined && (await this.store(vehicle.vehicleId, car))) learned += 1;
       }
-      if (vins === undefined) logger.debug({ user: userId }, 'no Tesla tokens to learn its VINs');
+      if (cars === undefined) logger.debug({ user: userId }, 'no Tesla tokens to learn its VINs');
     } catch (error) {
       logger.warn(
         { user: userId, reason: String(error) },
@@ -177,11 +185,11 @@ export class VehicleVins {
     return learned;
   }
 
-  /** id_s → VIN of the account's Tesla list; undefined when the account holds no Tesla tokens. */
-  private async vinsOfAccount(userId: string): Promise<Map<string, string> | undefined> {
+  /** id_s → car of the account's Tesla list; undefined when the account holds no Tesla tokens. */
+  private async carsOfAccount(userId: string): Promise<Map<string, ListedCar> | undefined> {
     const { db, secrets, fleet, ownerApiUrl, timeoutMs } = this.options;
     if ((await fleet.vehicleIds(userId)) !== undefined) {
-      return vinsOfList(JSON.parse(await fleet.vehicles(userId)) as unknown);
+      return carsOfList(JSON.parse(await fleet.vehicles(userId)) as unknown);
     }
     const user = await db
       .selectFrom('users')
@@ -200,11 +208,12 @@ export class VehicleVins {
       await answer.body?.cancel().catch(() => undefined);
       throw new Error(`Tesla's vehicle list answered ${answer.status}`);
     }
-    return vinsOfList(await cappedJson(answer));
+    return carsOfList(await cappedJson(answer));
   }
 
-  private async store(vehicleId: number, vin: string): Promise<boolean> {
+  private async store(vehicleId: number, { vin, displayName }: ListedCar): Promise<boolean> {
     const { db, logger } = this.options;
+    let stored: boolean;
     try {
       const updated = await db
         .updateTable('vehicles')
@@ -212,11 +221,30 @@ export class VehicleVins {
         .where('id', '=', vehicleId)
         .where('vin', 'is', null)
         .executeTakeFirst();
-      return updated.numUpdatedRows > 0n;
+      stored = updated.numUpdatedRows > 0n;
     } catch (error) {
       // Another registration holds the VIN (a car listed under a new id): that one keeps it.
       logger.warn({ vehicle: vehicleId, reason: String(error) }, 'VIN already held by another car');
       return false;
     }
+    if (stored && displayName !== undefined) await this.nameIfUnnamed(vin, displayName);
+    return stored;
+  }
+
+  /**
+   * The list's name until the stream names the car: a car streams its name
+   * only when it changes, which may have been before anyone tracked it.
+   */
+  private async nameIfUnnamed(vin: string, displayName: string): Promise<void> {
+    await this.options.db
+      .insertInto('vehicle_stream_state')
+      .values({ vin, display_name: displayName })
+      .onConflict((conflict) =>
+        conflict
+          .column('vin')
+          .doUpdateSet({ display_name: displayName })
+          .where('vehicle_stream_state.display_name', 'is', null),
+      )
+      .execute();
   }
 }
