@@ -242,6 +242,25 @@ describe('the Fleet auth token endpoint', () => {
     expect((await refresh(second.refresh_token)).status).toBe(401);
   });
 
+  test("the owner removing the application ends the account's refresh token: login_required", async () => {
+    const { code, verifier } = await signIn();
+    const issued = await json(await postForm(tokenUrl(), exchangeFields(code, verifier)));
+
+    expect(tesla.fleetApi.revokeApplicationAccess()).toBe(1);
+
+    const refused = await postForm(tokenUrl(), {
+      grant_type: 'refresh_token',
+      client_id: DEFAULT_FLEET_CLIENT_ID,
+      refresh_token: String(issued.refresh_token),
+    });
+    expect(refused.status).toBe(401);
+    expect(await json(refused)).toEqual({
+      error: 'login_required',
+      error_description: 'Login required',
+    });
+    expect(tesla.fleetApi.revokeApplicationAccess()).toBe(0);
+  });
+
   test('two refreshes with one token at once: one gets the new pair, the other login_required; the overlap is counted', async () => {
     const { refreshToken } = tesla.fleetApi.issueTokens();
     // Holds both answers back, so that the second arrives while the first is unanswered.

@@ -148,6 +148,11 @@ export class FleetApi {
     this.auth.revokeRefreshToken(token);
   }
 
+  /** The owner removes the application from the Tesla account: its refresh tokens stop working. */
+  revokeApplicationAccess(): number {
+    return this.auth.revokeAccountRefreshTokens();
+  }
+
   /** The owner adds the application's key (or `domain`'s) to the car named by id, VIN or place. */
   pairVirtualKey(car: string, domain = this.client.domain): EmulatedVehicle {
     return pairVirtualKey(this.pairingContext(), car, domain);

@@ -139,6 +139,21 @@ export class FleetAuth {
     if (grant) grant.spent = true;
   }
 
+  /**
+   * The owner removes the application under Security in the Tesla account:
+   * every refresh token of the account stops working, and the next refresh
+   * is answered login_required. Resolves with how many were live.
+   */
+  revokeAccountRefreshTokens(sub: string = this.settings.account.sub): number {
+    let live = 0;
+    for (const grant of this.refreshGrants.values()) {
+      if (grant.sub !== sub || grant.spent) continue;
+      grant.spent = true;
+      live += 1;
+    }
+    return live;
+  }
+
   /** A valid access token of this application whose audience includes `audienceUrl`. */
   verify(token: string, audienceUrl: string): TokenCheck {
     const check = verifyJwt(this.secret, token);

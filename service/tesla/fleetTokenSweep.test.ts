@@ -299,10 +299,9 @@ describe.each(databaseTargets())('Fleet tokens refreshed ahead of expiry (%s)', 
 
   const refusals = [
     {
-      refusal: 'the refresh token revoked (login_required)',
-      refuse: async (owner: Owner) => {
-        const refreshToken = (await row(owner)).refresh_token ?? '';
-        tesla.fleetApi.revokeRefreshToken(service.context.secrets.open(refreshToken));
+      refusal: 'the owner removed the application (login_required)',
+      refuse: async () => {
+        expect(tesla.fleetApi.revokeApplicationAccess()).toBe(1);
       },
     },
     {
@@ -421,8 +420,7 @@ describe.each(databaseTargets())('Fleet tokens refreshed ahead of expiry (%s)', 
     tesla.failNext('POST', TOKEN_PATH, { status: 503, body: 'upstream error' });
     await leave(owner, 10 * MINUTE);
     await sweep();
-    const refreshToken = (await row(owner)).refresh_token ?? '';
-    tesla.fleetApi.revokeRefreshToken(service.context.secrets.open(refreshToken));
+    tesla.fleetApi.revokeApplicationAccess();
     await sweep();
     await fcm.waitFor(() => noticeRequests([owner]).length === 1, 'the notice at FCM');
 
@@ -590,8 +588,7 @@ describe('Fleet token sweeps of two processes on one PostgreSQL', () => {
       expect(emulated.overlappingFleetRefreshes).toBe(0);
       expect(results.map((result) => result?.refreshed).sort()).toEqual([0, 1]);
 
-      const refreshToken = (await rowOf())?.refresh_token ?? '';
-      emulated.fleetApi.revokeRefreshToken(one.context.secrets.open(refreshToken));
+      expect(emulated.fleetApi.revokeApplicationAccess()).toBe(1);
       offset += 8 * HOUR - 10 * MINUTE;
 
       const refused = await sweepBoth();
