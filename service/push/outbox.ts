@@ -78,7 +78,7 @@ export class Outbox {
         await this.dispatch();
       } catch (error) {
         // The next wake-up or sweep tries again: the events are still unqueued.
-        this.options.logger.error({ err: error }, 'queueing Sentry alerts failed');
+        this.options.logger.error({ err: error }, 'queueing Sentry alerts and notices failed');
       }
     } while (this.again && !this.stopped);
   }
