@@ -33,7 +33,7 @@ import {
 } from '../http/fleetTestKit';
 import type { RunningPush } from '../push/pushService';
 import type { Settings } from '../settings';
-import { FcmStandIn } from '../testing/fcmStandIn';
+import { fcmError, FcmStandIn } from '../testing/fcmStandIn';
 import { listenToRelay, type RelayListener } from '../testing/relayListener';
 import {
   createTestDatabase,
@@ -53,6 +53,7 @@ const NOTICE = {
 
 interface Owner {
   account: Account;
+  /** '' for an account whose phone sent no push token. */
   deviceToken: string;
 }
 
@@ -71,8 +72,11 @@ async function fcmSettings(fcm: FcmStandIn, folder: string): Promise<Partial<Set
 }
 
 /** An account made by a phone with a push token, signed in to Tesla through the service, with a watched car. */
-async function signedInOwner(service: TestService, tesla: TeslaEmulator): Promise<Owner> {
-  const deviceToken = `fcm-${randomUUID()}`;
+async function signedInOwner(
+  service: TestService,
+  tesla: TeslaEmulator,
+  deviceToken = `fcm-${randomUUID()}`,
+): Promise<Owner> {
   const account = await createAccount(service.apiBaseUrl, { deviceRegistrationToken: deviceToken });
   const answer = await handOver(
     service.apiBaseUrl,
@@ -412,6 +416,39 @@ describe.each(databaseTargets())('Fleet tokens refreshed ahead of expiry (%s)', 
       expect(logLines.join('\n')).toContain('"outcome":"ended"');
     },
   );
+
+  test('a notice FCM could not take is tried again; an account without a push token is recorded as such', async () => {
+    const owners = [await signedInOwner(service, tesla), await signedInOwner(service, tesla, '')];
+    fcm.answerNext(fcmError('UNAVAILABLE'));
+    tesla.fleetApi.revokeApplicationAccess();
+    await leave(owners[0], 10 * MINUTE);
+
+    expect((await sweep()).ended).toBe(1);
+
+    const notices = await noticesOf(db(), owners);
+    const noticeOf = (owner: Owner) =>
+      notices.find((notice) => notice.user_id === owner.account.id)?.id ?? '';
+    // FCM: a retry and the send for the first phone, "no device" for the other; the relay: both.
+    const rows = await settled(
+      db(),
+      notices.map((notice) => notice.id),
+      5,
+    );
+    const recordsOf = (owner: Owner, channel: 'fcm' | 'relay') =>
+      rows
+        .filter((record) => record.notice_id === noticeOf(owner) && record.channel === channel)
+        .sort((a, b) => a.attempt - b.attempt)
+        .map((record) => [record.attempt, record.outcome, record.detail]);
+    expect(recordsOf(owners[0], 'fcm')).toEqual([
+      [1, 'retry', 'UNAVAILABLE 503'],
+      [2, 'sent', null],
+    ]);
+    expect(recordsOf(owners[1], 'fcm')).toEqual([[1, 'no_device', 'no device']]);
+    expect(recordsOf(owners[0], 'relay')).toEqual([[1, 'sent', 'waiting for a stream']]);
+    expect(recordsOf(owners[1], 'relay')).toEqual([[1, 'sent', 'waiting for a stream']]);
+    expect(noticeRequests([owners[0]]).map((request) => request.status)).toEqual([503, 200]);
+    expect(fcm.shownOn(owners[0].deviceToken)).toHaveLength(1);
+  });
 
   test('a line per refresh outcome, with no Tesla token, code or device token in it', async () => {
     const owner = await signedInOwner(service, tesla);
