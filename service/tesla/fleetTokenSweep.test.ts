@@ -346,7 +346,7 @@ describe.each(databaseTargets())('Fleet tokens refreshed ahead of expiry (%s)', 
     async ({ refuse, see }) => {
       const owners = [await signedInOwner(service, tesla), await signedInOwner(service, tesla)];
       const relay = await relayFor(owners[0]);
-      await refuse(owners[0]);
+      await refuse();
 
       await see(owners);
 
