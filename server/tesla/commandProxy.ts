@@ -11,6 +11,7 @@ import type { FleetRegion } from './fleetClient';
 import {
   handleFleetApi,
   signedCommand,
+  signedTelemetryConfig,
   VEHICLE_OFFLINE,
   type FleetApiContext,
   type SignedOutcome,
@@ -156,6 +157,9 @@ export async function handleCommandProxy(
   const region = tokenRegion(context, authorization);
   if (region === undefined) return proxyError(403, 'client provided malformed OAuth token');
 
+  if (path === '/api/1/vehicles/fleet_telemetry_config' && request.method === 'POST') {
+    return telemetryConfig(context, region, authorization, request);
+  }
   const parts = path.split('/');
   if (path.startsWith('/api/1/vehicles/') && parts.length === 7 && parts[5] === 'command') {
     const vin = parts[4];
@@ -216,6 +220,30 @@ async function signAndSend(
     headers: { 'content-type': 'application/json' },
     body: '{"response":{"result":true,"reason":""}}\n',
   };
+}
+
+/**
+ * The proxy signs the configuration with the application's key (a JWS) and
+ * posts it to fleet_telemetry_config_jws; Tesla's answer comes back as it is.
+ */
+function telemetryConfig(
+  context: CommandProxyContext,
+  region: FleetRegion,
+  authorization: string,
+  request: IncomingRequest,
+): Reply {
+  let body: unknown;
+  try {
+    body = JSON.parse(request.body);
+  } catch {
+    return {
+      status: 400,
+      headers: { 'content-type': 'application/json' },
+      body: 'error occurred while parsing request parameters\n',
+    };
+  }
+  const reply = signedTelemetryConfig(context, region, authorization, body);
+  return reply.status === 200 ? reply : passThrough(reply);
 }
 
 /** proxy.go forwardRequest: a 200 comes back as it is; any other status as its status text. */

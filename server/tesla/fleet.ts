@@ -49,6 +49,18 @@ export interface EmulatedVehicle {
    * pre-2021 Model S/X. When false, the Fleet API takes plain REST commands.
    */
   signedCommandsRequired: boolean;
+  /** The application's Fleet Telemetry configuration on the car (fleet_telemetry_config). */
+  telemetryConfig: TelemetryConfigOnCar | null;
+  /** A car that cannot stream: too old a computer, or firmware before streaming came. */
+  telemetryUnsupported: 'hardware' | 'firmware' | null;
+  /** Configurations of other applications on the car; the car holds few (max_configs). */
+  otherTelemetryConfigs: number;
+}
+
+export interface TelemetryConfigOnCar {
+  config: Record<string, unknown>;
+  /** The car has the configuration: it took it the next time it was online. */
+  synced: boolean;
 }
 
 interface CarSeed {
@@ -267,6 +279,9 @@ function vehicleFromSeed(seed: CarSeed, now: number): EmulatedVehicle {
     wakeUpCalls: 0,
     virtualKeyDomains: [],
     signedCommandsRequired: true,
+    telemetryConfig: null,
+    telemetryUnsupported: null,
+    otherTelemetryConfigs: 0,
   };
 }
 

@@ -25,6 +25,12 @@ import type { FleetGrant, TokenCheck } from './fleetAuth';
 import type { FleetClient, FleetRegion } from './fleetClient';
 import type { BilledCategory, CallOrigin, FleetLimits, FleetMeter } from './fleetLimits';
 import { registeredPublicKey, registerPartner, type PartnerContext } from './partnerAccounts';
+import {
+  createTelemetryConfig,
+  deleteTelemetryConfig,
+  TELEMETRY_CONFIG_UNSIGNED,
+  telemetryConfigOf,
+} from './telemetryConfig';
 import { applyCarCommand, isCarCommand, type CarCommand, type CarDomain } from './vehicleCommands';
 
 export interface FleetApiContext extends PartnerContext {
@@ -198,6 +204,14 @@ export async function handleFleetApi(
       `{"response":[${entries.join(',')}],"pagination":${pagination},"count":${entries.length}}`,
     );
   }
+  if (path === '/api/1/vehicles/fleet_telemetry_config') {
+    // Only a configuration signed by the command proxy (fleet_telemetry_config_jws) is taken.
+    return method === 'POST'
+      ? fleetError(403, TELEMETRY_CONFIG_UNSIGNED)
+      : fleetError(405, 'invalid_method');
+  }
+  const telemetry = /^\/api\/1\/vehicles\/([^/]+)\/fleet_telemetry_config$/.exec(path);
+  if (telemetry !== null) return telemetryConfigEndpoint(context, grant, telemetry[1], method);
   const match = /^\/api\/1\/vehicles\/([^/]+)(?:\/(vehicle_data|wake_up|command\/([^/]+)))?$/.exec(
     path,
   );
@@ -319,6 +333,46 @@ function fleetStatus(context: FleetApiContext, grant: FleetGrant, request: Incom
   return jsonReply(200, {
     response: { key_paired_vins: paired, unpaired_vins: unpaired, vehicle_info: info },
   });
+}
+
+/** GET or DELETE /api/1/vehicles/{vin}/fleet_telemetry_config. */
+function telemetryConfigEndpoint(
+  context: FleetApiContext,
+  grant: FleetGrant,
+  tag: string,
+  method: string,
+): Reply {
+  if (method !== 'GET' && method !== 'DELETE') return fleetError(405, 'invalid_method');
+  if (!grant.scopes.includes('vehicle_device_data')) return missingScopes();
+  const vehicle = findVehicle(context, tag);
+  if (vehicle === undefined) return notFound();
+  if (method === 'DELETE') return deleteTelemetryConfig(vehicle);
+  const domain = context.registrations.get(context.accountRegion)?.domain ?? context.client.domain;
+  return telemetryConfigOf(vehicle, domain);
+}
+
+/**
+ * POST /api/1/vehicles/fleet_telemetry_config_jws as the command proxy sends
+ * it, with the body it signed: only the proxy reaches it (as signed_command).
+ */
+export function signedTelemetryConfig(
+  context: FleetApiContext,
+  region: FleetRegion,
+  authorization: string | undefined,
+  body: unknown,
+): Reply {
+  const auth = authenticate(context, region, authorization);
+  if (!auth.ok) return auth.reply;
+  const refused = regionRefusal(
+    context,
+    region,
+    auth.grant,
+    '/api/1/vehicles/fleet_telemetry_config_jws',
+  );
+  if (refused) return refused;
+  if (auth.grant.kind !== 'third-party') return fleetError(403, 'unauthorized');
+  if (!auth.grant.scopes.includes('vehicle_device_data')) return missingScopes();
+  return createTelemetryConfig(context.fleet, context.proxyKeyDomain, body, context.now());
 }
 
 /** What a signed_command posted by the command proxy asks the car for. */
