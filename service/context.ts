@@ -8,6 +8,7 @@ import type { SecretBox } from './crypto/secretBox';
 import type { Database } from './db/schema';
 import type { RelayHub } from './push/relayHub';
 import type { Settings } from './settings';
+import type { TelemetryConfigs } from './telemetry/telemetryConfig';
 import type { FleetApi } from './tesla/fleetApi';
 import type { VehicleOwnership } from './tesla/ownership';
 
@@ -30,6 +31,8 @@ export interface ServiceContext {
   appCheck: AppCheckVerifier;
   fleet: FleetApi;
   alerts: Alerts;
+  /** Told of each change of a car's tracking (Fleet Telemetry configurations). */
+  telemetryConfigs: TelemetryConfigs;
   /** The web build's alert streams; absent when the relay is off. */
   pushRelay: RelayHub | undefined;
 }

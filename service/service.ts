@@ -16,6 +16,11 @@ import { startPush, type RunningPush } from './push/pushService';
 import { RelayHub } from './push/relayHub';
 import type { Settings } from './settings';
 import { startTelemetry, type RunningTelemetry } from './telemetry/telemetry';
+import {
+  NO_TELEMETRY_CONFIGS,
+  startTelemetryConfigs,
+  type RunningTelemetryConfigs,
+} from './telemetry/telemetryConfig';
 import { FleetApi } from './tesla/fleetApi';
 import { FleetTokenSweep } from './tesla/fleetTokenSweep';
 import { ownerApiOwnership, type VehicleOwnership } from './tesla/ownership';
@@ -69,6 +74,7 @@ export async function startService(
   let telemetry: RunningTelemetry | undefined;
   let push: RunningPush | undefined;
   let tokenSweep: FleetTokenSweep | undefined;
+  let telemetryConfigs: RunningTelemetryConfigs | undefined;
   try {
     const relay = settings.pushRelayEnabled ? new RelayHub(RELAY_HEARTBEAT_MS) : undefined;
     if (options.push !== false) {
@@ -102,8 +108,17 @@ export async function startService(
         onNotices: () => push?.outbox?.wake(),
       }),
       alerts: push ?? NO_ALERTS,
+      telemetryConfigs: NO_TELEMETRY_CONFIGS,
       pushRelay: relay,
     };
+    telemetryConfigs = await startTelemetryConfigs({
+      db: database.db,
+      settings,
+      fleet: context.fleet,
+      logger,
+      clock: options.clock ?? Date.now,
+    });
+    context.telemetryConfigs = telemetryConfigs ?? NO_TELEMETRY_CONFIGS;
     if (options.telemetry !== false) {
       telemetry = await startTelemetry({
         settings,
@@ -159,6 +174,7 @@ export async function startService(
           tokenSweep?.stop(),
           telemetry?.close(),
           push?.stop(settings.shutdownTimeoutMs),
+          telemetryConfigs?.stop(settings.shutdownTimeoutMs),
         ]).then(() => 'drained' as const);
         if ((await Promise.race([drained, deadline])) === 'timeout') {
           logger.warn('requests still in flight at the shutdown time limit: closing anyway');
@@ -183,6 +199,7 @@ export async function startService(
     await tokenSweep?.stop();
     await telemetry?.close();
     await push?.stop(0);
+    await telemetryConfigs?.stop(0);
     await database.close();
     throw error;
   }

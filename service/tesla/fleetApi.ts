@@ -31,7 +31,7 @@ import {
   type TeslaAnswer,
   type TeslaRequest,
 } from './fleetHttp';
-import { isTeslaObject, writeTeslaJson, type TeslaJson } from './fleetJson';
+import { isTeslaObject, writeTeslaJson, type TeslaJson, type TeslaObject } from './fleetJson';
 import { FleetLimits, type BilledKind } from './fleetLimits';
 import { responseOf, textMember, vehicleListOf, vehicleOf } from './fleetRecords';
 import { FLEET_REGIONS, FleetTokens, type FleetAccount } from './fleetTokens';
@@ -287,6 +287,37 @@ export class FleetApi {
       paired: unsigned || response.key_paired_vins.includes(vin),
       pairingUrl: this.pairingUrl(vin),
     };
+  }
+
+  /**
+   * A car's Fleet Telemetry configuration with the owner's token: created
+   * through the command proxy (Tesla takes it only signed with the
+   * application's key), read and deleted at the regional host. Tesla's
+   * `response` member; a refusal as FleetRefusal (429 with Retry-After).
+   */
+  async telemetryConfig(
+    userId: string,
+    vin: string,
+    action: 'create' | 'read' | 'delete',
+    config?: TeslaObject,
+  ): Promise<TeslaObject> {
+    const account = await this.account(userId);
+    const proxy = this.options.settings.teslaCommandProxyUrl.replace(/\/+$/, '');
+    const { answer } = await this.call(account, (current) =>
+      action === 'create'
+        ? {
+            method: 'POST',
+            url: `${proxy}/api/1/vehicles/fleet_telemetry_config`,
+            json: { vins: [vin], config },
+          }
+        : {
+            method: action === 'read' ? 'GET' : 'DELETE',
+            url: `${this.hostOf(current)}/api/1/vehicles/${vin}/fleet_telemetry_config`,
+          },
+    );
+    const response = answer.status === 200 ? responseOf(answer.json) : undefined;
+    if (!isTeslaObject(response)) throw this.refusalOf(answer);
+    return response;
   }
 
   private configuration(): { client: FleetClientConfig; tokens: FleetTokens } {

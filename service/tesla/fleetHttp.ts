@@ -21,7 +21,7 @@ export async function cappedText(answer: Response, limit: number): Promise<strin
 }
 
 export interface TeslaRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   /** A Tesla access token (third-party or partner). */
   bearer?: string;

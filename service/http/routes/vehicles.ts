@@ -3,7 +3,9 @@
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 
 import type { ServiceContext } from '../../context';
-import type { VehicleRow } from '../../db/schema';
+import type { Kysely } from 'kysely';
+
+import type { Database, VehicleRow } from '../../db/schema';
 import { accountVehicleIds } from '../../tesla/ownership';
 import { ApiError } from '../errors';
 import { VEHICLE_SCHEMA, vehicleJson } from '../records';
@@ -78,21 +80,38 @@ export async function vehicleRoutes(app: FastifyInstance, context: ServiceContex
     },
     async (request) => {
       const { teslaId, tracked } = request.body;
-      const vehicle = await db
-        .updateTable('vehicles')
-        .set((eb) => ({
-          tracked,
-          // Kept while tracking stays on; the watcher pushes nothing older.
-          tracked_since: tracked ? eb.fn.coalesce('tracked_since', eb.fn<Date>('now', [])) : null,
-        }))
-        .where('tesla_id', '=', teslaId)
-        .where('user_id', '=', request.userId)
-        .returningAll()
-        .executeTakeFirst();
+      // The car's telemetry configuration follows in a job queued with the change.
+      const vehicle = await db.transaction().execute(async (trx) => {
+        const updated = await trx
+          .updateTable('vehicles')
+          .set((eb) => ({
+            tracked,
+            // Kept while tracking stays on; the watcher pushes nothing older.
+            tracked_since: tracked ? eb.fn.coalesce('tracked_since', eb.fn<Date>('now', [])) : null,
+          }))
+          .where('tesla_id', '=', teslaId)
+          .where('user_id', '=', request.userId)
+          .returningAll()
+          .executeTakeFirst();
+        if (updated !== undefined) await trackingChanged(context, trx, updated);
+        return updated;
+      });
       if (vehicle === undefined) throw new ApiError(404, 'Vehicle not found');
       return vehicleJson(vehicle);
     },
   );
+}
+
+function trackingChanged(
+  context: ServiceContext,
+  trx: Kysely<Database>,
+  vehicle: VehicleRow,
+): Promise<void> {
+  return context.telemetryConfigs.trackingChanged(trx, {
+    vehicleId: vehicle.id,
+    userId: vehicle.user_id,
+    vin: vehicle.vin,
+  });
 }
 
 /**
@@ -116,13 +135,20 @@ async function moveToOwner(
   }
   if (ids === undefined || !ids.has(vehicle.tesla_id)) throw refusal;
   // Conditional on the old owner, so two accounts that prove the same car at once cannot both win.
-  const moved = await context.db
-    .updateTable('vehicles')
-    .set({ user_id: userId, tracked: false, tracked_since: null, last_picked_up_by_worker: null })
-    .where('id', '=', vehicle.id)
-    .where('user_id', '=', vehicle.user_id)
-    .returningAll()
-    .executeTakeFirst();
+  const moved = await context.db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('vehicles')
+      .set({ user_id: userId, tracked: false, tracked_since: null, last_picked_up_by_worker: null })
+      .where('id', '=', vehicle.id)
+      .where('user_id', '=', vehicle.user_id)
+      .returningAll()
+      .executeTakeFirst();
+    // Tracking ends with the move: the old account's tokens remove a configuration no one needs.
+    if (updated !== undefined && vehicle.tracked) {
+      await trackingChanged(context, trx, { ...updated, user_id: vehicle.user_id });
+    }
+    return updated;
+  });
   if (moved === undefined) throw refusal;
   log.info({ vehicle: vehicle.id }, 'vehicle moved to the account that proved it owns it');
   return moved;
