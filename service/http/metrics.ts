@@ -34,6 +34,24 @@ export function installMetrics(app: FastifyInstance, context: ServiceContext): R
     },
   });
   void pool;
+  const telemetryConfigs = new Gauge({
+    name: 'tarvik_telemetry_configs',
+    help: 'Cars by where their Fleet Telemetry configuration stands (synced, waiting, skipped, ...)',
+    labelNames: ['state', 'reason'],
+    registers: [registry],
+    async collect() {
+      const rows = await context.db
+        .selectFrom('vehicle_telemetry_config')
+        .select(['state', 'reason', (eb) => eb.fn.countAll<string>().as('cars')])
+        .groupBy(['state', 'reason'])
+        .execute();
+      this.reset();
+      for (const row of rows) {
+        this.set({ state: row.state, reason: row.reason ?? '' }, Number(row.cars));
+      }
+    },
+  });
+  void telemetryConfigs;
   const appCheck = new Counter({
     name: 'tarvik_app_check_total',
     help: 'App Check verdicts on incoming requests',

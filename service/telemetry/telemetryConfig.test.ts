@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 
 import { DEFAULT_FLEET_DOMAIN, startTesla, type TeslaEmulator } from '../../server';
 import type { VehicleTelemetryConfigRow } from '../db/schema';
-import { createAccount, postForm, sendJson, type Account } from '../http/apiTestKit';
+import { call, createAccount, postForm, sendJson, type Account } from '../http/apiTestKit';
 import { fleetSettings, handOver, signInAtTesla } from '../http/fleetTestKit';
 import { databaseTargets, startTestService, type TestService } from '../testing/testService';
 import { TELEMETRY_CONFIG_QUEUE, TELEMETRY_FIELDS } from './telemetryConfig';
@@ -178,6 +178,8 @@ describe.each(databaseTargets())('Fleet Telemetry configuration (%s)', (target) 
     expect(vehicle.vin).toBe(MODEL_3.vin);
     expect(logLines.some((line) => line.includes('telemetry configuration synced'))).toBe(true);
     expect(logLines.join('\n')).not.toMatch(/Bearer|access_token|eyJ/);
+    const metrics = await call(`${service.origin}/metrics`);
+    expect(metrics.text).toContain('tarvik_telemetry_configs{state="synced",reason=""} 1');
   });
 
   test('a sleeping car is recorded as waiting, and synced once it woke and the check ran', async () => {
@@ -249,6 +251,10 @@ describe.each(databaseTargets())('Fleet Telemetry configuration (%s)', (target) 
 
       const row = await stateWhen(MODEL_3.vin, (state) => state.state === 'skipped');
       expect(row).toMatchObject({ state: 'skipped', reason, attempts: 1 });
+      const metrics = await call(`${service.origin}/metrics`);
+      expect(metrics.text).toContain(
+        `tarvik_telemetry_configs{state="skipped",reason="${reason}"} 1`,
+      );
       expect(configOnCar(MODEL_3)).toBeNull();
       expect(await openJobs()).toBe(0);
       expect(requestsTo(PROXY_CREATE, 'POST')).toHaveLength(1);
