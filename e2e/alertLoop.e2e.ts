@@ -1,19 +1,21 @@
 // The alert loop on one machine: an emulated car's Sentry event travels through
-// the stack's backend (its watcher reads the car with the owner's Tesla
-// tokens) and push relay to the page, which shows it; a tap runs the same
-// opened-app handler as on a phone, which opens "tesla://".
+// the backend to the page, which shows it; a tap runs the same opened-app
+// handler as on a phone, which opens "tesla://". Against the emulated backend
+// its watcher reads the car with the owner's Tesla tokens and pushes over the
+// stack's relay; against the Tarvik service (E2E_BACKEND=service) the car
+// streams its telemetry to the service's broker, and the service pushes
+// through its outbox to its own relay.
 //
 // The owner goes the app's own way: sign-in in the frame, then the vehicle
 // chooser, which hands the Tesla tokens to the backend, registers the car and
 // switches tracking on. Tracking off goes through the backend's API, with
-// credentials the stack issues for the account the page created.
+// credentials the backend issues for the account the page created.
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import {
-  connectedOwner,
   ONLINE_ID,
   RECORD_NOTIFICATIONS,
   setTracking,
@@ -22,10 +24,12 @@ import {
   waitUntil,
   type RecordedNotification,
 } from './owner';
+import type { Listener } from './alertSide';
 import { steps } from './screens';
 import {
   expectAccessible,
   journeySuite,
+  ofThisRun,
   screenshotPath,
   type ColorScheme,
   type JourneyPage,
@@ -34,12 +38,14 @@ import {
 
 const TESLA_LINE = 'No app in the browser opens tesla:// links: nothing opened';
 const TAP_LINE = 'Push notification tapped';
-const TITLE = 'Sentry Mode alert';
-const BODY = 'Midnight Runner: Sentry Mode detected activity.';
+const CAR_NAME = 'Midnight Runner';
 /** How soon the page must show a Sentry event once it happened. */
 const SHOWN_WITHIN_MS = 10_000;
 
 const rig = journeySuite();
+
+/** What the owner reads for the car's event, in the words of the backend in use. */
+const alert = () => rig.backend.alerts.alertText(CAR_NAME);
 
 beforeEach(() => {
   rig.stack.tesla.vehicle(ONLINE_ID).vehicleState.sentry_mode = true;
@@ -61,7 +67,7 @@ async function openJourneyPage(
   await app.page.goto(url);
   await steps.throughTutorial(app.page);
   await app.page.getByRole('button', { name: 'skip', exact: true }).click();
-  await signInAndChoose(app.page, rig.stack, 'Midnight Runner');
+  await signInAndChoose(app.page, rig.stack, CAR_NAME);
   return app;
 }
 
@@ -82,31 +88,41 @@ async function waitForPage(page: Page, check: () => Promise<boolean>, what: stri
   }
 }
 
-/** The owner's page, connected, with the car tracked and the watcher looking at it. */
+/** The owner's page, connected, with the car tracked and the backend watching it. */
 async function trackedOwner(app: JourneyPage) {
-  const { user, token } = await connectedOwner(rig.stack);
+  const { alerts } = rig.backend;
+  let listener: Listener | undefined;
+  await waitUntil(
+    async () => (listener = await alerts.listener()) !== undefined,
+    'the page to register its push token and listen on the relay',
+  );
+  const owner = listener!;
   // What the chooser told the backend.
   await waitUntil(
-    () => rig.stack.backend.vehicles.some((car) => car.teslaId === ONLINE_ID && car.tracked),
+    async () =>
+      (await rig.backend.vehicles()).some(
+        (car) => car.userId === owner.userId && car.teslaId === ONLINE_ID && car.tracked,
+      ),
     'the car registered and tracked',
   );
-  assert.ok(user.teslaAccessToken && user.teslaRefreshToken, 'the Tesla tokens at the backend');
-  await waitUntil(
-    () => rig.stack.backend.watcher.statusOf(ONLINE_ID) === 'watching',
-    'the watcher to look at the car',
+  const account = await rig.backend.account(owner.userId);
+  assert.ok(
+    account?.teslaAccessToken && account.teslaRefreshToken,
+    'the Tesla tokens at the backend',
   );
+  await waitUntil(() => alerts.watching(ONLINE_ID), 'the backend to watch the car');
   assert.deepEqual(await shownNotifications(app.page), []);
-  return { user, token };
+  return owner;
 }
 
-for (const [look, scheme] of [
+for (const [look, scheme] of ofThisRun([
   ['material', 'light'],
   ['ios', 'dark'],
-] as const) {
-  test(`tracking on, notifications allowed: the event shows as a browser notification, its tap opens tesla:// (${look}, ${scheme})`, async () => {
+] as const)) {
+  test(`tracking on, notifications allowed: the event shows once as a browser notification, its tap opens tesla:// (${look}, ${scheme})`, async () => {
     const app = await openJourneyPage(look, scheme, 'granted');
     try {
-      const { token } = await trackedOwner(app);
+      const owner = await trackedOwner(app);
       await triggerSentryEvent(rig.stack, ONLINE_ID);
       await waitForPage(
         app.page,
@@ -114,11 +130,10 @@ for (const [look, scheme] of [
         'the browser notification',
         SHOWN_WITHIN_MS,
       );
-      assert.deepEqual(await shownNotifications(app.page), [{ title: TITLE, body: BODY }]);
-      assert.deepEqual(
-        rig.stack.backend.pushRelay.sent.map((push) => [push.token, push.message.data]),
-        [[token, { sentry_event: 'activity' }]],
-      );
+      // A moment more: a second push of the same event would show by now.
+      await app.page.waitForTimeout(1000);
+      assert.deepEqual(await shownNotifications(app.page), [alert()]);
+      assert.deepEqual(await rig.backend.alerts.sent(), [owner.address]);
       assert.equal(await app.page.getByTestId('push-banner').count(), 0);
       assert.ok(!app.lines.includes(TESLA_LINE));
 
@@ -142,8 +157,9 @@ for (const [look, scheme] of [
       await triggerSentryEvent(rig.stack, ONLINE_ID);
       const banner = app.page.getByTestId('push-banner');
       await banner.waitFor({ timeout: SHOWN_WITHIN_MS });
+      const { title, body } = alert();
       assert.equal(await banner.getAttribute('role'), 'alert');
-      assert.match((await banner.textContent()) ?? '', new RegExp(`Tarvik${TITLE}${BODY}`));
+      assert.ok(((await banner.textContent()) ?? '').includes(`Tarvik${title}${body}`));
       assert.deepEqual(await shownNotifications(app.page), []);
       // The banner lies over the dashboard, which its own journeys check.
       await expectAccessible(
@@ -153,7 +169,7 @@ for (const [look, scheme] of [
       );
       await app.page.screenshot({ path: screenshotPath(`push-banner-${look}-${scheme}`) });
 
-      await app.page.getByRole('button', { name: new RegExp(TITLE) }).click();
+      await app.page.getByRole('button', { name: new RegExp(title) }).click();
       await waitUntil(() => app.lines.includes(TESLA_LINE), 'the handler to open tesla://');
       await banner.waitFor({ state: 'detached' });
       // The page stays where it was: nothing but the log line happened.
@@ -182,28 +198,23 @@ test('the banner can be dismissed without opening anything', async () => {
   }
 });
 
-test('tracking off: the same event shows nothing, and the stack says why', async () => {
+test('tracking off: the same event shows nothing, and the backend passed it over', async () => {
   const app = await openJourneyPage('material', 'light', 'granted');
   try {
-    const { user } = await trackedOwner(app);
-    await setTracking(rig.stack, user, ONLINE_ID, false);
+    const owner = await trackedOwner(app);
+    const { alerts } = rig.backend;
+    await setTracking(rig.backend, owner.userId, ONLINE_ID, false);
     await waitUntil(
-      () => rig.stack.backend.watcher.statusOf(ONLINE_ID) === 'not watched: tracking is off',
-      'the watcher to pass the car over',
+      async () => !(await alerts.watching(ONLINE_ID)),
+      'the backend to stop watching',
     );
     await triggerSentryEvent(rig.stack, ONLINE_ID);
-    const rounds = rig.stack.backend.watcher.completedRounds;
-    await waitUntil(() => rig.stack.backend.watcher.completedRounds >= rounds + 4, 'four rounds');
+    await alerts.passedOver(ONLINE_ID);
     await app.page.waitForTimeout(1000);
 
     assert.deepEqual(await shownNotifications(app.page), []);
     assert.equal(await app.page.getByTestId('push-banner').count(), 0);
-    assert.deepEqual(rig.stack.backend.pushRelay.sent, []);
-    assert.ok(
-      rig.stack.backend.activity.lines.includes(
-        `[watcher] vehicle ${ONLINE_ID}: not watched: tracking is off`,
-      ),
-    );
+    assert.deepEqual(await alerts.sent(), []);
     assert.ok(!app.lines.includes(TESLA_LINE));
   } finally {
     await app.close();

@@ -6,11 +6,12 @@
 // journeys (`E2E_BACKEND=fleet`) run against the service with its Fleet
 // settings pointed at the emulated Tesla in Fleet mode.
 import { startStack, startTesla, type RunningStack, type TeslaEmulator } from '../server';
-import { webRedirectUris } from '../scripts/stackEnv';
+import { pushRelayUrlOf, webRedirectUris } from '../scripts/stackEnv';
 import type { Settings } from '../service/settings';
 import type { TestService } from '../service/testing/testService';
 import { emulatorTarget, startServiceTarget, type BackendTarget } from '../test/backendTargets';
 import { fleetSettings } from '../test/fleetProfile/fleetSettings';
+import { emulatedAlertSide, serviceAlertSide, type AlertSide } from './alertSide';
 import { BackendGate } from './backendGate';
 
 export type JourneyBackendKind = 'emulator' | 'service' | 'fleet';
@@ -46,6 +47,8 @@ export interface JourneyBackend extends BackendTarget {
   setDelay(method: string, path: string, ms: number): void;
   /** false: the backend's host drops every connection. */
   setAvailable(available: boolean): void;
+  /** The watching and pushing side, for the alert loop's journeys. */
+  readonly alerts: AlertSide;
 }
 
 /** The stack as the journeys run it, and the backend of the kind asked for. */
@@ -86,6 +89,7 @@ export async function startJourneyStack(options: JourneyStackOptions): Promise<J
       requests: backend.requests,
       setDelay: (method, path, ms) => backend.setDelay(method, path, ms),
       setAvailable: (available) => backend.setAvailable(available),
+      alerts: emulatedAlertSide(stack),
     };
     return { stack, backend: journeyBackend, close: () => stack.close() };
   }
@@ -124,6 +128,13 @@ async function startServiceStack(
       serviceSettings: { host, corsOrigins: options.webOrigins, ...settings },
     });
     steps.push(() => target.close());
+    // The cars stream to the service's broker, as Tesla's fleet-telemetry would.
+    const { telemetry } = target.service;
+    if (telemetry === undefined) throw new Error('The service consumes no telemetry');
+    await tesla.streamTelemetry({
+      brokerUrl: telemetry.brokerUrl,
+      topicBase: target.service.settings.telemetryTopicBase,
+    });
     const gate = new BackendGate(new URL(target.service.origin));
     await gate.listen(host, options.backendPort);
     steps.push(() => gate.close());
@@ -135,11 +146,16 @@ async function startServiceStack(
       requests: gate.requests,
       setDelay: (method, path, ms) => gate.setDelay(method, path, ms),
       setAvailable: (available) => gate.setAvailable(available),
+      alerts: serviceAlertSide(target.service, target),
       async reset() {
         gate.reset();
         await target.reset();
+        // What the reset Tesla streams again reaches the service before its records go.
+        await tesla.telemetrySettled();
         // Shared by every account and kept by VIN: the cars' state of the test before goes too.
-        await target.service.context.db.deleteFrom('fleet_vehicle_data').execute();
+        const { db } = target.service.context;
+        await db.deleteFrom('fleet_vehicle_data').execute();
+        await db.deleteFrom('vehicle_stream_state').execute();
       },
       close: stopAll,
     };
@@ -149,9 +165,8 @@ async function startServiceStack(
       teslaCallbackUrl: tesla.callbackUrl,
       apiBaseUrl,
       tesla,
-      get pushRelayUrl(): string {
-        throw new Error('The service has no push relay: this journey needs the emulated backend');
-      },
+      // The service's own relay, behind the gate like the API.
+      pushRelayUrl: pushRelayUrlOf(apiBaseUrl),
       get backend(): never {
         throw new Error(
           'This journey reads the emulated backend: run it with E2E_BACKEND=emulator',

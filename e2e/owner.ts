@@ -175,27 +175,26 @@ export async function connectedOwner(
   return found!;
 }
 
-/** Registers the vehicle for the user and switches tracking, through the backend's API. */
+/** Registers the vehicle for the account and switches tracking, through the backend's API. */
 export async function setTracking(
-  stack: RunningStack,
-  user: StoredUser,
+  backend: JourneyBackend,
+  userId: string,
   vehicleId: string,
   tracked: boolean,
 ): Promise<void> {
-  const { accessToken } = stack.backend.issueTokens(user.id);
-  const authorization = `Bearer ${accessToken}`;
-  if (!stack.backend.vehicles.some((vehicle) => vehicle.teslaId === vehicleId)) {
-    const created = await fetch(`${stack.apiBaseUrl}/tesla/vehicle`, {
+  const authorization = `Bearer ${await backend.alerts.accessTokenOf(userId)}`;
+  if (!(await backend.vehicles()).some((vehicle) => vehicle.teslaId === vehicleId)) {
+    const created = await fetch(`${backend.apiBaseUrl}/tesla/vehicle`, {
       method: 'POST',
       headers: {
         authorization,
         'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
       },
-      body: new URLSearchParams({ teslaId: vehicleId, userId: user.id }).toString(),
+      body: new URLSearchParams({ teslaId: vehicleId, userId }).toString(),
     });
     if (created.status !== 201) throw new Error(`Vehicle registration: ${created.status}`);
   }
-  const patched = await fetch(`${stack.apiBaseUrl}/tesla/vehicle`, {
+  const patched = await fetch(`${backend.apiBaseUrl}/tesla/vehicle`, {
     method: 'PATCH',
     headers: { authorization, 'content-type': 'application/json; charset=utf-8' },
     body: JSON.stringify({ teslaId: vehicleId, tracked }),

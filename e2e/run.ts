@@ -1,7 +1,8 @@
 // Builds the web app against the local stack's ports, then runs the browser
-// journeys: every one against the emulated backend, then those that need no
-// watching or push against the real Tarvik service, in one look (the same
-// builds: the service takes the emulated backend's port); last the Fleet
+// journeys: every one against the emulated backend, then those that reach the
+// backend only through the app's API (the alert loop among them: the cars
+// stream to the service's broker) against the real Tarvik service, in one
+// look (the same builds: the service takes the emulated backend's port); last the Fleet
 // profile's journeys (e2e/fleet*.e2e.ts), on a build of their own, against the
 // service and the emulated Tesla in Fleet mode. Arguments pick the journeys
 // whose file names contain one of them (`npm run test:e2e -- signin
@@ -22,6 +23,7 @@ const SERVICE_JOURNEYS = [
   'dashboard',
   'settings',
   'referral',
+  'alertLoop',
 ];
 
 /** The look and scheme of the service's run: the backend does not care which. */
