@@ -23,6 +23,16 @@ describe('the terminal commands', () => {
     ['sentry-mode 5YJ3E1EA7KF317001 on', 'Midnight Runner: Sentry Mode on'],
     ['state 3 asleep', 'Silver Arrow is asleep'],
     ['state 3 dozing', 'Usage: state <car> online|asleep|offline'],
+    [
+      'telemetry 1',
+      "Midnight Runner can stream; other applications' configurations: 0; Tarvik's: none",
+    ],
+    [
+      'telemetry 1 firmware others 5',
+      "Midnight Runner cannot stream (firmware); other applications' configurations: 5; Tarvik's: none",
+    ],
+    ['telemetry 1 others 6', 'Usage: telemetry <car> [supported|hardware|firmware] [others <0-5>]'],
+    ['telemetry', 'Usage: telemetry <car> [supported|hardware|firmware] [others <0-5>]'],
   ])('%p answers %p', (line, output) => {
     expect(runCommand(stack, line)).toBe(output);
   });

@@ -13,6 +13,9 @@ export const COMMANDS_HELP = `Commands (type one and press Enter; <car> is its p
   sentry-mode <car> on|off      switch the car's Sentry Mode, as the owner's app would
   state <car> online|asleep|offline
                                 put the car to sleep, wake it, take it offline
+  telemetry <car> [supported|hardware|firmware] [others <0-5>]
+                                Fleet mode: what the car can stream, how many other
+                                applications' telemetry configurations it holds
   help                          this list`;
 
 export function helpText(): string {
@@ -37,6 +40,8 @@ ${COMMANDS_HELP}
 Over HTTP (the same as "sentry <car>" and "panic <car>"):
   curl -X POST http://127.0.0.1:8701/_stack/vehicles/<id or VIN>/sentry_event
   curl -X POST http://127.0.0.1:8701/_stack/vehicles/<id or VIN>/sentry_panic
+  curl -X POST http://127.0.0.1:8701/_stack/vehicles/<id or VIN>/fleet_telemetry \\
+    -d '{"unsupported": "firmware", "other_configs": 0}'
 
 A device listens for its messages at GET http://127.0.0.1:8702/push/<device token>
 (Server-Sent Events); the web build built against the stack connects there itself.`;
@@ -100,6 +105,8 @@ export function runCommand(stack: RunningStack, line: string): string {
         stack.tesla.setVehicleState(car.id, state);
         return `${car.displayName} is ${state}`;
       }
+      case 'telemetry':
+        return telemetryCommand(stack, args);
       default:
         return `Unknown command "${command}". ${COMMANDS_HELP}`;
     }
@@ -107,6 +114,31 @@ export function runCommand(stack: RunningStack, line: string): string {
     if (error instanceof SentryEventRefused) return error.message;
     throw error;
   }
+}
+
+const TELEMETRY_USAGE = 'Usage: telemetry <car> [supported|hardware|firmware] [others <0-5>]';
+
+function telemetryCommand(stack: RunningStack, args: string[]): string {
+  const [name, ...rest] = args;
+  if (name === undefined) return TELEMETRY_USAGE;
+  const car = findCar(stack.tesla.fleet, name);
+  let unsupported = car.telemetryUnsupported;
+  let others = car.otherTelemetryConfigs;
+  for (let index = 0; index < rest.length; index += 1) {
+    const word = rest[index];
+    if (word === 'supported') unsupported = null;
+    else if (word === 'hardware' || word === 'firmware') unsupported = word;
+    else if (word === 'others' && /^[0-5]$/.test(rest[index + 1] ?? '')) {
+      others = Number(rest[index + 1]);
+      index += 1;
+    } else return TELEMETRY_USAGE;
+  }
+  car.telemetryUnsupported = unsupported;
+  car.otherTelemetryConfigs = others;
+  const can = unsupported === null ? 'can stream' : `cannot stream (${unsupported})`;
+  const held =
+    car.telemetryConfig === null ? 'none' : car.telemetryConfig.synced ? 'synced' : 'not synced';
+  return `${car.displayName} ${can}; other applications' configurations: ${others}; Tarvik's: ${held}`;
 }
 
 /** A request path as the log may show it: a device token in a push path is left out. */
