@@ -28,7 +28,13 @@ class StaticMigrations implements MigrationProvider {
 }
 
 export function migrator(db: Kysely<unknown>): Migrator {
-  return new Migrator({ db, provider: new StaticMigrations() });
+  return new Migrator({
+    db,
+    provider: new StaticMigrations(),
+    // Numbers are handed out ahead and may land out of order (a database at 0007 before 0006
+    // existed): each migration stands alone, so a missing earlier one is applied then.
+    allowUnorderedMigrations: true,
+  });
 }
 
 /** Applies the pending migrations; throws with the first failure. */
