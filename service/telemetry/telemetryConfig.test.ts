@@ -277,6 +277,26 @@ describe.each(databaseTargets())('Fleet Telemetry configuration (%s)', (target) 
     ).toHaveLength(1);
   });
 
+  test('tracking switched off while Tesla is still configuring the car ends with the configuration removed', async () => {
+    pairKey(MODEL_3);
+    tesla.setDelay('POST', PROXY_CREATE, 500);
+    const account = await tracking(MODEL_3);
+    const deadline = Date.now() + WAIT_MS;
+    while (requestsTo(PROXY_CREATE, 'POST').length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+
+    await setTracking(account, MODEL_3, false);
+
+    await stateWhen(MODEL_3.vin, (state) => state.state === 'removed');
+    while ((await openJobs()) > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await openJobs()).toBe(0);
+    expect((await stateOf(MODEL_3.vin))?.state).toBe('removed');
+    expect(configOnCar(MODEL_3)).toBeNull();
+  });
+
   test("one account's tracking ending leaves the configuration while another account tracks the car", async () => {
     pairKey(MODEL_3);
     const first = await tracking(MODEL_3);

@@ -209,6 +209,11 @@ export class TelemetryConfigJob {
       } else {
         await this.check(vin, tracker, data);
       }
+      // Tracking changed while Tesla was asked (its own job may have run in another process
+      // meanwhile): one more round settles the car on the new state.
+      if (((await this.tracker(vin)) === undefined) !== (tracker === undefined)) {
+        await this.queueNext({ ...data, vin, attempt: 0, mode: 'apply' }, 0);
+      }
     } catch (error) {
       if (!(error instanceof FleetRefusal)) throw error;
       const words = { vin, attempt: data.attempt, reason: error.reason, detail: error.detail };
