@@ -7,7 +7,7 @@
 import type { RunningStack } from '../server';
 import type { TestService } from '../service/testing/testService';
 import type { BackendTarget } from '../test/backendTargets';
-import { waitUntil } from './owner';
+import { waitUntil } from './waitUntil';
 
 /** The account whose page listens for its pushes, and the push token the page announced. */
 export interface Listener {

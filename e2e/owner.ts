@@ -6,6 +6,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningStack, StoredUser } from '../server';
 import { vehicleEntryJson } from '../server/tesla/fleet';
 import type { JourneyBackend } from './journeyBackend';
+import { waitUntil } from './waitUntil';
+
+export { waitUntil };
 
 export const ONLINE_ID = '3744516497012345679';
 
@@ -31,18 +34,6 @@ export async function seedStorage(
     sessionStorage.setItem('e2e-seeded', '1');
     for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
   }, values);
-}
-
-export async function waitUntil(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 30_000,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /**
