@@ -68,12 +68,11 @@ const TOOLKIT = layer(
 // AsyncStorage, the web view, Lottie …). Counted by family, so that a new
 // dependency is one by default; the UI toolkit that screens and widgets are
 // built with (react-native itself, react-native-web, navigation, gestures,
-// safe areas, screens, SVG and the QR code drawn with it, fonts and icons, the
-// status bar and system UI) is not.
+// safe areas, screens, fonts and icons, the status bar and system UI) is not.
 const NATIVE_FAMILY =
   '(expo-[^/]+|react-native-[^/]+|@react-native-[^/]+/[^/]+|lottie-react-native)';
 const TOOLKIT_PACKAGES =
-  '(react-native-(web|gesture-handler|safe-area-context|screens|svg|qrcode-svg)|expo-(status-bar|system-ui|font|build-properties))';
+  '(react-native-(web|gesture-handler|safe-area-context|screens)|expo-(status-bar|system-ui|font|build-properties))';
 const nativeModules = (except = []) =>
   layer(
     `^(?!(${[TOOLKIT_PACKAGES, ...except].join('|')})(/|$))${NATIVE_FAMILY}(/|$)`,

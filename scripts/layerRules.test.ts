@@ -127,8 +127,8 @@ describe('the layer rules', () => {
         ['src/screens/MainScreen.tsx', 'react-native', []],
         ['src/screens/MainScreen.tsx', 'expo-store-review', ['native']],
         ['src/screens/SignInScreen.tsx', 'react-native-webview', ['native']],
-        // Drawn with react-native-svg, no native code of its own.
-        ['src/screens/referral/ReferralQrCode.tsx', 'react-native-qrcode-svg', []],
+        // SVG carries native code of its own: the QR code is drawn with views instead.
+        ['src/screens/referral/ReferralQrCode.tsx', 'react-native-svg', ['native']],
         ['src/widgets/adaptive/Scaffold.tsx', 'react-native-safe-area-context', []],
         ['src/widgets/adaptive/IconButton.tsx', '@expo/vector-icons/MaterialIcons', []],
         // A component pair: the device half imports the native module.

@@ -33,7 +33,7 @@ export function fromHsl(hue: number, saturation: number, lightness: number): Rgb
   return [r + base, g + base, b + base];
 }
 
-// The non-separable blend helpers of the W3C Compositing spec.
+// The non-separable blend helpers of the W3C Compositing and Blending recommendation.
 const lum = ([r, g, b]: Rgb) => 0.3 * r + 0.59 * g + 0.11 * b;
 const sat = (color: Rgb) => Math.max(...color) - Math.min(...color);
 
