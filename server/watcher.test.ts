@@ -396,13 +396,22 @@ describe('the push relay', () => {
     await waitFor(() => stack.backend.pushRelay.connections('away-1') === 0, 'hang-up');
   });
 
-  test('sends heartbeats', async () => {
+  test('keeps an idle stream alive with comment lines, which a client sees as no event', async () => {
     stack.backend.pushRelay.heartbeatMs = 20;
-    const response = await fetch(`${stack.pushRelayUrl}/beat`);
+    const response = await fetch(`${stack.pushRelayUrl}/beat`, {
+      signal: AbortSignal.timeout(5_000),
+    });
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
     let text = '';
-    while (!text.includes(': ping')) text += new TextDecoder().decode((await reader.read()).value);
+    while ((text.match(/^: ping\n\n/gm) ?? []).length < 2) {
+      const { done, value } = await reader.read();
+      if (done) throw new Error(`The stream ended after ${JSON.stringify(text)}`);
+      text += decoder.decode(value, { stream: true });
+    }
     await reader.cancel();
+    expect(text).not.toMatch(/^event: push/m);
   });
 
   test.each(['%zz', 'a%20b', ''])('refuses the malformed token "%s"', async (token) => {
