@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { cycles, importGraph, sourceFiles } from './importCycles';
+import { cycles, importGraph, sourceFiles, type Platform } from './importCycles';
 
 /** A throw-away project with the given files and an `@/` alias onto src/. */
 function project(files: Record<string, string>): string {
@@ -16,10 +16,10 @@ function project(files: Record<string, string>): string {
   return dir;
 }
 
-function cycleNames(files: Record<string, string>): string[][] {
+function cycleNames(files: Record<string, string>, platform?: Platform): string[][] {
   const dir = project(files);
   try {
-    const graph = importGraph(sourceFiles(join(dir, 'src')), dir);
+    const graph = importGraph(sourceFiles(join(dir, 'src')), dir, platform);
     return cycles(graph).map((component) => component.map((file) => file.slice(dir.length + 1)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -51,4 +51,26 @@ describe('import cycles', () => {
   ])('%s', (_name, files, expected) => {
     expect(cycleNames(files)).toEqual(expected);
   });
+});
+
+describe('import cycles through a platform twin', () => {
+  const twins = {
+    'src/a.ts': "import { b } from './b';\nexport const a = b;",
+    'src/b.ts': 'export const b = 1;',
+    'src/b.web.ts': "import './a';\nexport const b = 2;",
+    'src/c.native.ts': "import './d';",
+    'src/d.ts': "import './c';",
+    'src/c.ts': 'export {};',
+  };
+
+  it.each<[Platform, string[][]]>([
+    ['web', [['src/a.ts', 'src/b.web.ts']]],
+    ['android', [['src/c.native.ts', 'src/d.ts']]],
+    ['ios', [['src/c.native.ts', 'src/d.ts']]],
+  ])(
+    "%s: the bundle's own twins close the cycles, the other platforms' do not",
+    (platform, expected) => {
+      expect(cycleNames(twins, platform)).toEqual(expected);
+    },
+  );
 });

@@ -1,6 +1,8 @@
 // Finds import cycles among our own modules. Type-only imports count: a cycle
 // of types still ties the modules' meaning together and tends to become a
-// runtime cycle with the next edit.
+// runtime cycle with the next edit. The graph is built once per platform, with
+// the bundler's choice among a module's twins (`b.web.ts` before `b.ts` on the
+// web), since a cycle may run through one platform's twin alone.
 import { readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -30,10 +32,39 @@ function specifiers(path: string): string[] {
   return info.importedFiles.map((file) => file.fileName);
 }
 
-/** Edges between the given files; imports that resolve outside them are left out. */
-export function importGraph(files: string[], projectDir: string): Map<string, string[]> {
-  const options = compilerOptions(projectDir);
-  const known = new Set(files.map((file) => resolve(file)));
+export type Platform = 'android' | 'ios' | 'web';
+
+/** The twin suffixes each platform's bundle looks for, in its order, before the plain file. */
+const PLATFORM_SUFFIXES: Record<Platform, string[]> = {
+  android: ['.android', '.native'],
+  ios: ['.ios', '.native'],
+  web: ['.web'],
+};
+const TWIN = /\.(android|ios|native|web)\.tsx?$/;
+
+/** The files a platform's bundle may take: plain ones and its own twins. */
+export function filesOf(files: string[], platform: Platform): string[] {
+  return files.filter((file) => {
+    const twin = TWIN.exec(file)?.[1];
+    return twin === undefined || PLATFORM_SUFFIXES[platform].includes(`.${twin}`);
+  });
+}
+
+/**
+ * Edges between the given files; imports that resolve outside them are left
+ * out. With a platform, imports resolve to its twins as its bundle's do, and
+ * other platforms' twins are left out.
+ */
+export function importGraph(
+  files: string[],
+  projectDir: string,
+  platform?: Platform,
+): Map<string, string[]> {
+  const options = {
+    ...compilerOptions(projectDir),
+    ...(platform && { moduleSuffixes: [...PLATFORM_SUFFIXES[platform], ''] }),
+  };
+  const known = new Set((platform ? filesOf(files, platform) : files).map((file) => resolve(file)));
   const graph = new Map<string, string[]>();
   for (const file of known) {
     const targets = new Set<string>();
@@ -88,14 +119,23 @@ export function cycles(graph: Map<string, string[]>): string[][] {
 
 function main(): void {
   const projectDir = resolve(__dirname, '..');
-  const roots = ['src', 'test', 'server', 'scripts', 'e2e'].map((dir) => join(projectDir, dir));
+  const roots = ['src', 'test', 'server', 'service', 'scripts', 'e2e', 'bench'].map((dir) =>
+    join(projectDir, dir),
+  );
   const files = roots.flatMap((dir) => sourceFiles(dir));
-  const found = cycles(importGraph(files, projectDir));
-  for (const component of found) {
-    console.error('Import cycle:\n  ' + component.map((f) => relative(projectDir, f)).join('\n  '));
+  // A cycle every platform has is told once, naming them all.
+  const found = new Map<string, Platform[]>();
+  for (const platform of Object.keys(PLATFORM_SUFFIXES) as Platform[]) {
+    for (const component of cycles(importGraph(files, projectDir, platform))) {
+      const names = component.map((file) => relative(projectDir, file)).join('\n  ');
+      found.set(names, [...(found.get(names) ?? []), platform]);
+    }
   }
-  if (found.length > 0) process.exit(1);
-  console.log(`No import cycles among ${files.length} modules.`);
+  for (const [names, platforms] of found) {
+    console.error(`Import cycle (${platforms.join(', ')}):\n  ${names}`);
+  }
+  if (found.size > 0) process.exit(1);
+  console.log(`No import cycles among ${files.length} modules on any platform.`);
 }
 
 if (require.main === module) main();
