@@ -6,7 +6,6 @@
 import { jsonReply, type IncomingRequest, type Reply } from '../core/http';
 import type { SentryActivity } from './carTelemetry';
 import type { EmulatedVehicle } from './fleet';
-import { handleTelemetryControl, TELEMETRY_CONTROL_PATH } from './telemetryConfig';
 
 /** The test-control paths: POST /_stack/vehicles/<id_s or VIN>/sentry_event (or /sentry_panic) */
 export const CONTROL_PREFIX = '/_stack';
@@ -60,10 +59,6 @@ export async function handleControl(
   request: IncomingRequest,
   stream?: ActivityStream,
 ): Promise<Reply> {
-  const telemetry = TELEMETRY_CONTROL_PATH.exec(request.path);
-  if (telemetry !== null) {
-    return handleTelemetryControl(fleet, decodeURIComponent(telemetry[1]), request);
-  }
   const match = SENTRY_EVENT_PATH.exec(request.path);
   if (match === null || request.method !== 'POST') {
     return jsonReply(404, { error: `No test control ${request.method} ${request.path}` });

@@ -10,6 +10,7 @@ import { handleOwnerApi, OWNER_API_PREFIX, type OwnerApiContext } from './ownerA
 import { closedOwnerApiAnswer } from './ownerApiClosure';
 import { callbackPage, errorPage } from './pages';
 import { CONTROL_PREFIX, findCar, handleControl, recordSentryEvent } from './sentryEvents';
+import { handleTelemetryControl, TELEMETRY_CONTROL_PATH } from './telemetryConfig';
 // The MQTT client is loaded only when a stack streams: the app's component tests load the stack
 // in a build whose resolver takes mqtt's browser module.
 import type { TelemetryPublisherOptions } from './telemetryPublisher';
@@ -232,6 +233,10 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
     }
     const fleetReply = this.fleetApi.route(request);
     if (fleetReply !== undefined) return fleetReply;
+    const telemetryControl = TELEMETRY_CONTROL_PATH.exec(path);
+    if (telemetryControl !== null) {
+      return handleTelemetryControl(this.fleet, decodeURIComponent(telemetryControl[1]), request);
+    }
     if (path.startsWith(`${CONTROL_PREFIX}/`)) {
       const telemetry = this.telemetry;
       return handleControl(
