@@ -101,7 +101,7 @@ const ABOVE_THEME = layer(
   'The theme is the lowest presentation layer: it imports no shell, screen, widget or navigation module.',
 );
 const PLATFORM_BUILDS = layer(
-  '^@/platform/(.+/(native|web)|devicePlatform|webPlatform)$',
+  '^(@/|(\\.\\./)+)platform/(.+/(native|web)|devicePlatform|webPlatform)$',
   "Domain code takes platform services through their interfaces (src/platform/<service>/types.ts), never one build's implementation.",
 );
 const CALLERS = layer(
@@ -112,6 +112,12 @@ const CALLERS = layer(
 const DEVICE_FILES = layer(
   '(^|/)native$|\\.native$|(^|/)devicePlatform$',
   'The web build loads this file: it must not import a device-only file (native.ts, *.native.tsx, devicePlatform.ts).',
+);
+
+// The same, reached by a relative path from domain code (the alias form is PLATFORM_BUILDS's).
+const RELATIVE_DEVICE_FILES = layer(
+  '^\\.\\.?/(.*/)?(native|[^/]+\\.native|devicePlatform)$',
+  DEVICE_FILES.message,
 );
 
 const APP_FROM_SERVICE = layer(
@@ -125,9 +131,29 @@ const APP_FROM_SERVICE_TESTS = layer(
   'The service imports nothing of the app, its tests or its local stack: it runs on its own.',
 );
 
-const DOMAIN = ['tesla', 'backend', 'http', 'referrals', 'notifications', 'shared'].map(
-  (folder) => `src/${folder}/**/*.{ts,tsx}`,
+const DOMAIN_FOLDERS = ['tesla', 'backend', 'http', 'referrals', 'notifications', 'shared'];
+const DOMAIN = DOMAIN_FOLDERS.map((folder) => `src/${folder}/**/*.{ts,tsx}`);
+// Every folder of src/ has its allowances named here; a new one may import
+// nothing but its own files until it is given a place among the layers.
+const SRC_FOLDERS = [
+  ...DOMAIN_FOLDERS,
+  'navigation',
+  'platform',
+  'screens',
+  'shell',
+  'theme',
+  'widgets',
+];
+const UNNAMED_FOLDER = layer(
+  '^(?!\\./)',
+  'This folder of src/ has no place among the layers yet: name its allowances in eslint.config.js (SRC_FOLDERS and LAYER_RULES).',
 );
+// import() and require() are not imports to no-restricted-imports: the toolkit by either.
+const TOOLKIT_SOURCE = '/^@?(react|expo)([-/]|$)/';
+const TOOLKIT_LOADED = [
+  `ImportExpression[source.value=${TOOLKIT_SOURCE}]`,
+  `CallExpression[callee.name='require'][arguments.0.value=${TOOLKIT_SOURCE}]`,
+].map((selector) => ({ selector, message: TOOLKIT.message }));
 const DEVICE_FILE_GLOBS = ['**/native.{ts,tsx}', '**/*.native.{ts,tsx}'];
 
 const LAYER_RULES = [
@@ -146,7 +172,19 @@ const LAYER_RULES = [
   { files: ['index.ts', 'src/**/*.{ts,tsx}'], rules: restrictImports(NATIVE) },
   {
     files: DOMAIN,
-    rules: restrictImports(TOOLKIT, NATIVE, SHELL, PLATFORM_BUILDS),
+    rules: restrictImports(TOOLKIT, NATIVE, SHELL, PLATFORM_BUILDS, RELATIVE_DEVICE_FILES),
+  },
+  {
+    files: DOMAIN,
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': ['error', ...SECRET_RULES, consoleOutsideLog, ...TOOLKIT_LOADED],
+    },
+  },
+  {
+    files: ['src/*.{ts,tsx}', 'src/*/**/*.{ts,tsx}'],
+    ignores: SRC_FOLDERS.map((folder) => `src/${folder}/**`),
+    rules: restrictImports(UNNAMED_FOLDER),
   },
   // Web-only files anywhere (Metro's *.web.ts twins).
   { files: ['src/**/*.web.{ts,tsx}'], rules: restrictImports(NATIVE, DEVICE_FILES) },
@@ -192,7 +230,7 @@ const LAYER_RULES = [
   },
   {
     files: DEVICE_FILE_GLOBS.map((glob) => `src/widgets/${glob}`),
-    rules: { 'no-restricted-imports': 'off' },
+    rules: restrictImports(UPPER),
   },
   // Tests may drive platform code through the clients that use it; a device
   // file's test looks at the native module under it.

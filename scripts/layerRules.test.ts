@@ -23,6 +23,7 @@ const RULES = {
   theme: 'The theme is the lowest presentation layer',
   service: 'The app does not import the service',
   app: 'The service imports nothing of the app',
+  unnamed: 'has no place among the layers yet',
 } as const;
 type Rule = keyof typeof RULES;
 
@@ -138,6 +139,21 @@ describe('the layer rules', () => {
         ['src/widgets/lottie/LottieView.web.tsx', 'lottie-react-native', ['native']],
         ['src/widgets/lottie/LottieView.web.tsx', './LottieView.native', ['device']],
         ['src/widgets/lottie/LottieView.web.tsx', '@lottiefiles/dotlottie-react', []],
+        // A device file by a relative path is still a device file.
+        ['src/tesla/vehicle.ts', '../platform/secureStore/native', ['builds', 'device']],
+        ['src/backend/tokens.ts', '../platform/devicePlatform', ['builds', 'device']],
+        ['src/http/transport.ts', './native', ['device']],
+        ['src/tesla/vehicle.ts', '../platform/secureStore/types', []],
+      ],
+    ],
+    [
+      'a folder of src/ that no rule names yet',
+      [
+        ['src/history/events.ts', 'react', ['unnamed']],
+        ['src/history/events.ts', '@/shared/json', ['unnamed']],
+        ['src/history/events.ts', '../shell/container', ['unnamed']],
+        ['src/history/events.ts', './eventList', []],
+        ['src/loose.ts', '@/shell/container', ['unnamed']],
       ],
     ],
     [
@@ -148,6 +164,9 @@ describe('the layer rules', () => {
         ['src/widgets/adaptive/Scaffold.tsx', '@/shell/providers', ['upper']],
         ['src/widgets/TileButton.tsx', '@/screens/MainScreen', ['upper']],
         ['src/widgets/lottie/LottieView.web.tsx', '@/shell/settings', ['upper']],
+        ['src/widgets/lottie/LottieView.native.tsx', '@/shell/settings', ['upper']],
+        ['src/widgets/lottie/native.tsx', '@/screens/MainScreen', ['upper']],
+        ['src/widgets/lottie/LottieView.native.tsx', 'lottie-react-native', []],
         ['src/navigation/helpers.ts', '@/shell/container', ['upper']],
         ['src/navigation/transitions.ts', '@/theme', []],
         ['src/theme/colors.ts', '@/widgets/adaptive', ['theme']],
@@ -186,5 +205,25 @@ describe('the layer rules', () => {
       path.join(ROOT, 'src/shared/hooks.ts'),
     );
     expect(messages.map((message) => message.ruleId)).toEqual(['no-restricted-imports']);
+  });
+
+  test.each([
+    ["import('react')", "export const load = () => import('react');\n"],
+    ["require('react-native')", "export const rn: unknown = require('react-native');\n"],
+    ["import('expo-crypto')", "export const load = () => import('expo-crypto');\n"],
+  ])('domain code loading the toolkit by %s is refused', (_how, code) => {
+    const messages = linter.verify(code, config, path.join(ROOT, 'src/tesla/lazy.ts'));
+    expect(
+      messages.filter((message) => message.message.includes(RULES.toolkit)).map((m) => m.ruleId),
+    ).toEqual(['no-restricted-syntax']);
+  });
+
+  test('a test of a domain folder may load what it likes', () => {
+    const messages = linter.verify(
+      "export const load = () => import('react');\n",
+      config,
+      path.join(ROOT, 'src/tesla/lazy.test.ts'),
+    );
+    expect(messages.filter((message) => message.message.includes(RULES.toolkit))).toEqual([]);
   });
 });
