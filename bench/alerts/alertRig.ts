@@ -149,9 +149,10 @@ export class AlertRig {
   }
 
   async stop(): Promise<void> {
-    for (const car of this.cars) car.relay.close();
     await this.publisher.close();
+    // The service ends the relay streams itself as it stops.
     await this.service.stop();
+    for (const car of this.cars) car.relay.close();
     await this.fcm.stop();
     await this.tesla.close();
     rmSync(this.folder, { recursive: true, force: true });
