@@ -28,10 +28,23 @@ export interface AuthorizedClientOptions {
 }
 
 /**
+ * The token endpoint's errors (RFC 6749 section 5.2) that refuse the account
+ * itself. The others (invalid_request, unsupported_grant_type, invalid_scope)
+ * fault the request, which a later version of the app may send right.
+ */
+export const ACCOUNT_REFUSALS: readonly string[] = [
+  'invalid_grant',
+  'invalid_client',
+  'unauthorized_client',
+];
+
+/**
  * The bearer client of one backend account. An access token without "exp",
  * or none at all, counts as expired, so the first request refreshes; a
  * malformed one throws a FormatError. A refused access token gets one refresh
- * and one retry; any 4xx answer of the refresh endpoint is a refusal.
+ * and one retry. Only an OAuth error answer of the refresh endpoint refuses
+ * the account; a page from a proxy or load balancer in front of the backend,
+ * whatever its status, is a passing failure.
  */
 export function createAuthorizedClient(options: AuthorizedClientOptions): AuthorizedClient {
   const { accessToken, refreshToken, userId } = options.credentials;
@@ -52,7 +65,7 @@ export function createAuthorizedClient(options: AuthorizedClientOptions): Author
     ),
     clock: options.clock,
     retryOnInvalidToken: true,
-    clientErrorsRefuse: true,
+    refusalCodes: ACCOUNT_REFUSALS,
     refreshGate: options.refreshGate,
     onCredentialsChanged: (credentials, previous) => {
       const previousRefreshToken = previous.refreshToken ?? '';

@@ -319,21 +319,43 @@ describe('a refused access token', () => {
 describe('refresh failures by kind', () => {
   test.each([
     ['an invalid_grant answer', { status: 400, body: { error: 'invalid_grant' } }, 'refused'],
+    ['an invalid_client answer', { status: 401, body: { error: 'invalid_client' } }, 'refused'],
+    // Faults of the request, not of the account.
+    ['an invalid_request answer', { status: 400, body: { error: 'invalid_request' } }, 'server'],
     [
-      "403 in the backend's own shape",
+      "400 in a web framework's own shape",
+      { status: 400, body: { statusCode: 400, message: 'Bad Request', error: 'Bad Request' } },
+      'server',
+    ],
+    [
+      "403 in a web framework's own shape",
       { status: 403, body: { statusCode: 403, message: 'Forbidden', error: 'Forbidden' } },
-      'refused',
+      'server',
     ],
     [
       '401 without an OAuth error',
       { status: 401, body: { statusCode: 401, message: 'Unauthorized' } },
-      'refused',
+      'malformed',
     ],
-    [
-      '404 as a page',
-      { status: 404, body: 'Not found', headers: { 'content-type': 'text/html' } },
-      'refused',
-    ],
+    // Pages of a proxy or load balancer in front of the backend.
+    ...(
+      [
+        [400, 'malformed'],
+        [403, 'server'],
+        [404, 'server'],
+      ] as const
+    ).map(
+      ([status, kind]) =>
+        [
+          `${status} as a page`,
+          {
+            status,
+            body: '<html><body>Blocked</body></html>',
+            headers: { 'content-type': 'text/html' },
+          },
+          kind,
+        ] as const,
+    ),
     [
       '429 (try again later)',
       { status: 429, body: { statusCode: 429, message: 'Slow down' } },

@@ -169,14 +169,26 @@ export class TarvikAccount {
     return userFromJson(expectObject(answerJson(response)));
   }
 
+  /**
+   * A plain 401 (no challenge) may come from a backend that dropped a token
+   * the clock still counts as valid: it gets one refresh and one retry. Only
+   * a refused refresh ends the account.
+   */
   async getUser(): Promise<User> {
     const client = await this.getClient();
-    const response = await client.send({
-      method: 'GET',
-      url: this.url(ENDPOINTS.user),
-      headers: {},
-    });
-    if (response.status === 401) await this.options.service.logoutUser();
+    const request = { method: 'GET' as const, url: this.url(ENDPOINTS.user), headers: {} };
+    const used = client.accessToken;
+    let response = await client.send(request);
+    if (response.status === 401) {
+      try {
+        if (client.accessToken === used) await client.refreshCredentials?.(used);
+      } catch (error) {
+        if (!dropsBackendAccount(error)) throw error;
+        await this.options.service.logoutUser();
+        throw new UserRefusedError(error);
+      }
+      response = await client.send(request);
+    }
     if (!isBackendSuccess(response)) throw new Error('Failed to get user');
     return userFromJson(expectObject(answerJson(response)));
   }
@@ -219,6 +231,16 @@ export class TarvikAccount {
     credentials.markChanged();
     this.host.publish(TarvikServiceState.initial(this.options.now()));
     credentials.save(LoginCredentials.loggedOut).catch((error: unknown) => log(errorText(error)));
+  }
+}
+
+/** The account was refused; `kind` lets init replace it as it replaces any refused one. */
+class UserRefusedError extends Error {
+  readonly kind = 'refused';
+
+  constructor(readonly refusal: unknown) {
+    super(`Failed to get user: ${errorText(refusal)}`);
+    this.name = 'UserRefusedError';
   }
 }
 

@@ -312,8 +312,92 @@ describe('recovery from a rejected authorisation', () => {
   });
 });
 
+describe('a refresh endpoint answered by something other than the backend', () => {
+  // A proxy or load balancer in front of the backend answers with its own page:
+  // no verdict on the account, which must survive it.
+  test.each([400, 403, 404])(
+    'an HTML page with status %i keeps the account; the next init restores it',
+    async (status) => {
+      const { platform, service, sleeps } = createHarness(stack.apiBaseUrl);
+      stack.backend.accessTokenTtlSeconds = -60;
+      const account = seedAccount(stack.backend, platform);
+      stack.backend.accessTokenTtlSeconds = 3600;
+      stack.backend.failNext('POST', REFRESH, {
+        status,
+        body: '<html><body><h1>Request blocked</h1></body></html>',
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+      });
+
+      await expect(service.init()).rejects.toThrow();
+      expect(sleeps).toEqual([]);
+      expect(platform.log.lines).toHaveLength(1);
+      expect(platform.log.lines).not.toContain('Failed to authenticate');
+      expect(service.isAuthorized).toBe(true);
+      expect(storedCredentials(platform)).toEqual([
+        account.userId,
+        account.accessToken,
+        account.refreshToken,
+      ]);
+
+      await service.init();
+      expect(requestLines(stack.backend)).not.toContain(`POST ${CREATE}`);
+      expect(service.state.user.id).toBe(account.userId);
+    },
+  );
+});
+
 describe('getUser', () => {
-  test('401 logs the account out and fails with "Failed to get user"', async () => {
+  test('a plain 401 gets one refresh and one retry; the account stays', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    const account = seedAccount(stack.backend, platform);
+    await service.refreshUser();
+    stack.backend.clearRequests();
+    stack.backend.failNext('GET', USER, {
+      status: 401,
+      body: { statusCode: 401, message: 'Unauthorized' },
+    });
+
+    const user = await service.getUser();
+    expect(user.id).toBe(account.userId);
+    expect(requestLines(stack.backend)).toEqual([`GET ${USER}`, `POST ${REFRESH}`, `GET ${USER}`]);
+    expect(service.isAuthorized).toBe(true);
+    expect(storedCredentials(platform)[0]).toBe(account.userId);
+  });
+
+  test('a plain 401 twice fails with "Failed to get user" and keeps the account', async () => {
+    const { platform, service } = createHarness(stack.apiBaseUrl);
+    const account = seedAccount(stack.backend, platform);
+    await service.refreshUser();
+    const plain = { status: 401, body: { statusCode: 401, message: 'Unauthorized' } };
+    stack.backend.failNext('GET', USER, plain);
+    stack.backend.failNext('GET', USER, plain);
+
+    await expect(service.getUser()).rejects.toThrow('Failed to get user');
+    expect(service.isAuthorized).toBe(true);
+    expect(storedCredentials(platform)[2]).toBe(account.refreshToken);
+  });
+
+  test('a plain 401 whose refresh is refused logs out; init then makes a new account', async () => {
+    const { platform, service, sleeps, wake } = createHarness(stack.apiBaseUrl);
+    const account = seedAccount(stack.backend, platform);
+    stack.backend.revokeRefreshToken(account.refreshToken);
+    stack.backend.failNext('GET', USER, {
+      status: 401,
+      body: { statusCode: 401, message: 'Unauthorized' },
+    });
+
+    const init = service.init();
+    await waitFor(() => sleeps.length === 1, 'the pause');
+    expect(platform.log.lines).toContain('Failed to authenticate');
+    expect(service.isAuthorized).toBe(false);
+    await waitFor(() => storedCredentials(platform)[0] === '', 'the cleared credentials');
+    wake();
+    await init;
+    await waitFor(() => service.state.user.id !== '', 'the new account');
+    expect(service.state.user.id).not.toBe(account.userId);
+  });
+
+  test('a deleted account: the 401, then the refused refresh, log out; "Failed to get user"', async () => {
     const { platform, service } = createHarness(stack.apiBaseUrl);
     const account = seedAccount(stack.backend, platform);
     await service.refreshUser();

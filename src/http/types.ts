@@ -29,4 +29,9 @@ export interface AuthorizedClient extends HttpTransport {
   /** The access token the client holds now (refreshes replace it). */
   readonly accessToken: string;
   readonly refreshToken: string | undefined;
+  /**
+   * Renews the access token now, unless another refresh has already replaced
+   * `refusedAccessToken` (the token a server has just refused).
+   */
+  refreshCredentials?(refusedAccessToken?: string): Promise<unknown>;
 }

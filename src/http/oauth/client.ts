@@ -1,4 +1,4 @@
-import { ExpirationError, FormatError } from '../errors';
+import { AuthorizationError, ExpirationError, FormatError } from '../errors';
 import { formRequest } from '../formEncoding';
 import type { AuthorizedClient, HttpRequest, HttpResponse, HttpTransport } from '../types';
 import { bearerChallengeError } from './bearerChallenge';
@@ -23,11 +23,11 @@ export interface OAuthClientOptions {
    */
   retryOnInvalidToken?: boolean;
   /**
-   * Every 4xx answer of the token endpoint counts as a refusal of the grant,
-   * also one that is not an OAuth error answer; 408 and 429, which ask to try
-   * again later, do not.
+   * The OAuth error codes that refuse the grant. An error answer with another
+   * code says nothing about the grant and counts as a failing server. Absent:
+   * every OAuth error answer refuses.
    */
-  clientErrorsRefuse?: boolean;
+  refusalCodes?: readonly string[];
   /** Shared by the clients of one account, so that their refreshes never overlap. */
   refreshGate?: RefreshGate;
 }
@@ -122,10 +122,17 @@ export class OAuthClient implements AuthorizedClient {
     try {
       refreshed = parseTokenResponse(response, startedAt, credentials);
     } catch (error) {
-      throw this.options.clientErrorsRefuse ? asRefusal(error, response.status) : error;
+      throw this.transientUnlessRefusal(error);
     }
     this.options.onCredentialsChanged?.(refreshed, credentials);
     return refreshed;
+  }
+
+  private transientUnlessRefusal(error: unknown): unknown {
+    const codes = this.options.refusalCodes;
+    if (codes === undefined || !(error instanceof AuthorizationError)) return error;
+    if (error.kind !== 'refused' || codes.includes(error.error)) return error;
+    return new FormatError(error.message, 'server');
   }
 }
 
@@ -136,13 +143,4 @@ function signed(request: HttpRequest, accessToken: string): HttpRequest {
   }
   headers.authorization = `Bearer ${accessToken}`;
   return { ...request, headers };
-}
-
-/** A 4xx answer that is not an OAuth error answer, taken as the refusal it is. */
-function asRefusal(error: unknown, status: number): unknown {
-  const clientError = status >= 400 && status < 500 && status !== 408 && status !== 429;
-  if (clientError && error instanceof FormatError && error.kind !== 'refused') {
-    return new FormatError(error.message, 'refused');
-  }
-  return error;
 }
