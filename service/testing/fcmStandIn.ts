@@ -20,6 +20,8 @@ export interface ScriptedAnswer {
   status: number;
   body: unknown;
   headers?: Record<string, string>;
+  /** Held this long before it is written: FCM has the message (a 200 is delivered) but is slow to say so. */
+  delayMs?: number;
 }
 
 type FcmErrorCode =
@@ -90,6 +92,17 @@ export function fcmError(
       options.retryAfterSeconds === undefined
         ? undefined
         : { 'retry-after': String(options.retryAfterSeconds) },
+  };
+}
+
+/** FCM's answer to a message it accepts (written after `delayMs`, when given). */
+export function fcmAccepted(delayMs?: number): ScriptedAnswer {
+  return {
+    status: 200,
+    body: {
+      name: `projects/${STAND_IN_PROJECT}/messages/0:${Date.now()}%${randomUUID().slice(0, 8)}`,
+    },
+    ...(delayMs === undefined ? {} : { delayMs }),
   };
 }
 
@@ -179,6 +192,7 @@ export class FcmStandIn {
   private readonly scripts: ScriptedAnswer[] = [];
   private readonly revoked = new Set<string>();
   private readonly waiters: (() => void)[] = [];
+  private readonly held = new Set<NodeJS.Timeout>();
   private readonly publicKey: KeyObject;
   private readonly privateKeyPem: string;
   private server: Server | undefined;
@@ -202,6 +216,7 @@ export class FcmStandIn {
   }
 
   async stop(): Promise<void> {
+    for (const timer of this.held) clearTimeout(timer);
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) =>
       this.server ? this.server.close(() => resolve()) : resolve(),
@@ -355,7 +370,16 @@ export class FcmStandIn {
         at: Date.now(),
       });
     }
-    send(response, answer);
+    if (answer.delayMs === undefined) {
+      send(response, answer);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.held.delete(timer);
+      // The sender may have given up and closed the connection meanwhile.
+      if (!response.destroyed) send(response, answer);
+    }, answer.delayMs);
+    this.held.add(timer);
   }
 
   private answerFor(
@@ -393,11 +417,6 @@ export class FcmStandIn {
     const scripted = this.scripts.shift();
     if (scripted !== undefined) return scripted;
     if (token !== undefined && this.unregistered.has(token)) return fcmError('UNREGISTERED');
-    return {
-      status: 200,
-      body: {
-        name: `projects/${STAND_IN_PROJECT}/messages/0:${Date.now()}%${randomUUID().slice(0, 8)}`,
-      },
-    };
+    return fcmAccepted();
   }
 }
