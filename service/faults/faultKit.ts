@@ -12,12 +12,10 @@ import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
-import { startTesla, type TeslaEmulator } from '../../server';
-import { TelemetryPublisher } from '../../server/tesla/telemetryPublisher';
 import type { Database, PushDeliveryRow } from '../db/schema';
 import { deviceKey } from '../push/fcmSender';
 import type { Settings } from '../settings';
-import { registeredCar, type TestCar } from '../telemetry/telemetryTestKit';
+import { registeredCar, type EmulatedTesla, type TestCar } from '../telemetry/telemetryTestKit';
 import { FcmStandIn } from '../testing/fcmStandIn';
 import { startPrivateBroker, type PrivateBroker } from '../testing/privateBroker';
 import { startPrivateCluster, type PrivateCluster } from '../testing/privateCluster';
@@ -62,11 +60,21 @@ export function describeWithPrivateServers(name: string, body: () => void): void
   else describe.skip(`${name} (skipped: ${reason})`, body);
 }
 
+/** What the kit needs of the local stack's emulated Tesla (the test starts it). */
+export type StackTesla = EmulatedTesla<{ id: string; vin: string; displayName: string }> & {
+  ownerApiUrl: string;
+};
+
+/** What the kit needs of the cars' publisher (fleet-telemetry's, from the local stack). */
+export interface CarPublisher {
+  field(vin: string, name: string, value: unknown): Promise<void>;
+}
+
 export interface FaultStack {
   cluster: PrivateCluster;
   broker: PrivateBroker;
   fcm: FcmStandIn;
-  tesla: TeslaEmulator;
+  tesla: StackTesla;
   /** The service account key file for FCM_SERVICE_ACCOUNT_FILE. */
   accountFile: string;
   /** A folder of the test's own (a child service's DATA_DIR). */
@@ -80,13 +88,13 @@ export interface FaultStack {
 }
 
 export async function startFaultStack(
+  tesla: StackTesla,
   options: { autosaveEveryChange?: boolean; settings?: Partial<Settings> } = {},
 ): Promise<FaultStack> {
   const own = randomBytes(5).toString('hex');
-  const [cluster, broker, tesla] = await Promise.all([
+  const [cluster, broker] = await Promise.all([
     startPrivateCluster(),
     startPrivateBroker({ autosaveEveryChange: options.autosaveEveryChange }),
-    startTesla(),
   ]);
   const fcm = new FcmStandIn();
   await fcm.start();
@@ -124,7 +132,6 @@ export async function startFaultStack(
     },
     close: async () => {
       await fcm.stop();
-      await tesla.close();
       await Promise.all([cluster.remove(), broker.remove()]);
       rmSync(folder, { recursive: true, force: true });
     },
@@ -141,13 +148,9 @@ export async function phoneWithCar(
   return { car, deviceToken };
 }
 
-export function carPublisher(stack: FaultStack): TelemetryPublisher {
-  return new TelemetryPublisher({ brokerUrl: stack.broker.url, topicBase: stack.topicBase });
-}
-
 /** Publishes Armed, Aware `count` times (each a Sentry event), each once the broker has it. */
 export async function streamEvents(
-  cars: TelemetryPublisher,
+  cars: CarPublisher,
   car: TestCar,
   count: number,
   between?: (published: number) => Promise<void>,

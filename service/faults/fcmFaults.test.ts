@@ -5,9 +5,9 @@
 
 import { fcmAccepted, fcmError, type ScriptedAnswer } from '../testing/fcmStandIn';
 import { startTestService, type TestService } from '../testing/testService';
-import type { TelemetryPublisher } from '../../server/tesla/telemetryPublisher';
+import { startTesla, type TeslaEmulator } from '../../server';
+import { TelemetryPublisher } from '../../server/tesla/telemetryPublisher';
 import {
-  carPublisher,
   describeWithPrivateServers,
   expectEachOnceUnlessASendFailed,
   phoneWithCar,
@@ -25,20 +25,23 @@ describeWithPrivateServers('the alert loop when FCM fails', () => {
   let stack: FaultStack;
   let service: TestService;
   let cars: TelemetryPublisher;
+  let tesla: TeslaEmulator;
 
   beforeAll(async () => {
-    stack = await startFaultStack({ settings: { fcmRequestTimeoutMs: TIMEOUT_MS } });
+    tesla = await startTesla();
+    stack = await startFaultStack(tesla, { settings: { fcmRequestTimeoutMs: TIMEOUT_MS } });
     service = await startTestService({
       target: 'postgres',
       databaseUrl: stack.cluster.url,
       settings: stack.settings,
     });
-    cars = carPublisher(stack);
+    cars = new TelemetryPublisher({ brokerUrl: stack.broker.url, topicBase: stack.topicBase });
   });
   afterAll(async () => {
     await cars?.close();
     await service?.stop();
     await stack?.close();
+    await tesla?.close();
   });
 
   test.each<[string, ScriptedAnswer[], { statuses: number[]; accepted: number; tries: unknown[] }]>(
