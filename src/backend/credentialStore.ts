@@ -61,9 +61,11 @@ export class CredentialStore {
   saveRotation(rotated: LoginCredentials, previousRefreshToken: string): Promise<boolean> {
     return this.lock.runExclusive(async () => {
       const stored = await this.read();
-      if (stored.userId !== rotated.userId || stored.refreshToken !== previousRefreshToken) {
-        return false;
-      }
+      // The rotated token itself: a write that failed at the access token, tried again.
+      const ours =
+        stored.refreshToken === previousRefreshToken ||
+        stored.refreshToken === rotated.refreshToken;
+      if (stored.userId !== rotated.userId || !ours) return false;
       await this.tokens.set('tarvik_refresh_token', rotated.refreshToken);
       await this.tokens.set('tarvik_access_token', rotated.accessToken);
       return true;

@@ -430,6 +430,67 @@ describe('one client and one refresh at a time', () => {
     expect(restarted.service.state.user.id).toBe(user.id);
   });
 
+  test.each([
+    ['the refresh token', 'tarvik_refresh_token'],
+    ['the access token', 'tarvik_access_token'],
+  ])(
+    'a rotation whose write of %s fails once is written again; a restart keeps the account',
+    async (_, key) => {
+      const { platform, service, sleeps, wake } = createHarness(stack.apiBaseUrl);
+      const account = expiredAccount(platform);
+      platform.secureStore.failNextWhere(
+        'setItem',
+        (args) => args[0] === key && args[1] !== '' && args[1] !== account.refreshToken,
+        new Error('keystore busy'),
+      );
+      const user = await service.getUser();
+      const client = await service._getClient();
+      await waitFor(() => sleeps.length === 1, 'the retry pause');
+      expect(sleeps).toEqual([2000]);
+      expect(platform.log.lines).toEqual([
+        'Failed to store the refreshed credentials: keystore busy',
+      ]);
+
+      wake();
+      await waitFor(
+        () => storedCredentials(platform)[1] === client.accessToken,
+        'the second write',
+      );
+      expect(storedCredentials(platform)).toEqual([
+        account.userId,
+        client.accessToken,
+        client.refreshToken,
+      ]);
+
+      const restarted = createHarness(stack.apiBaseUrl, { platform });
+      stack.backend.clearRequests();
+      await restarted.service.init();
+      expect(requestLines(stack.backend)).not.toContain('POST /api/v1/tesla/user/create');
+      expect(restarted.service.state.user.id).toBe(user.id);
+    },
+  );
+
+  test('a rotation that cannot be stored stays in memory for the next save', async () => {
+    const { platform, service, sleeps, wake } = createHarness(stack.apiBaseUrl);
+    const account = expiredAccount(platform);
+    const rotatedWrite = (args: readonly unknown[]) =>
+      args[0] === 'tarvik_refresh_token' && args[1] !== '' && args[1] !== account.refreshToken;
+    for (let i = 0; i < 3; i++) platform.secureStore.failNextWhere('setItem', rotatedWrite);
+    await service.getUser();
+    const rotated = (await service._getClient()).refreshToken;
+    for (let pause = 1; pause <= 2; pause++) {
+      await waitFor(() => sleeps.length === pause, `pause ${pause}`);
+      wake();
+    }
+    await waitFor(() => platform.log.lines.length === 3, 'the third failure');
+    expect(sleeps).toEqual([2000, 4000]);
+    expect(storedCredentials(platform)[2]).toBe(account.refreshToken);
+
+    // The next init stores what the refresh brought, not the spent token it read.
+    await service.init();
+    expect(storedCredentials(platform)[2]).toBe(rotated);
+  });
+
   test('credentials read before a rotation are not written over it', async () => {
     const { platform, service } = createHarness(stack.apiBaseUrl);
     expiredAccount(platform);

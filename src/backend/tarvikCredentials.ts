@@ -21,7 +21,14 @@ export interface TarvikCredentialsOptions {
   limits: Readonly<RequestLimits>;
   /** A new plain transport for each client; the default one when absent. */
   transport: (() => HttpTransport) | undefined;
+  /** The pause before a failed write of rotated tokens is tried again. */
+  sleep: (ms: number) => Promise<void>;
 }
+
+// A write of rotated tokens that fails is tried again after 2 s and after 4 s
+// more, as the Tesla token writes are; the tokens stay in memory meanwhile.
+const ROTATION_WRITE_ATTEMPTS = 3;
+const ROTATION_WRITE_RETRY_MS = 2_000;
 
 /** The stored backend credentials and the one authorised client built from them. */
 export class TarvikCredentials {
@@ -31,6 +38,8 @@ export class TarvikCredentials {
   /** Counts changes of the stored credentials; a client built from older ones is not published. */
   private version = 0;
   private pendingClient: Promise<AuthorizedClient> | undefined;
+  /** The newest rotation not yet stored, and the refresh token the store holds instead. */
+  private unsavedRotation: { rotated: LoginCredentials; stored: string } | undefined;
 
   constructor(options: TarvikCredentialsOptions) {
     this.options = options;
@@ -70,6 +79,7 @@ export class TarvikCredentials {
   /** A client being built from the credentials read so far is not published. */
   markChanged(): void {
     this.version++;
+    this.unsavedRotation = undefined;
   }
 
   /** One client at a time: callers that arrive while it is being built share it. */
@@ -109,13 +119,33 @@ export class TarvikCredentials {
     }
   }
 
-  // A backend that rotates refresh tokens may stop honouring the old one: the
-  // new one is stored, or the account is lost at the next start.
+  // A backend that rotates refresh tokens stops honouring the old one: the new
+  // one is stored, or the account is lost at the next start. A failed write is
+  // tried again; a newer rotation meanwhile takes its place.
   private storeRotation(rotated: LoginCredentials, previousRefreshToken: string): void {
-    this.options.store
-      .saveRotation(rotated, previousRefreshToken)
-      .catch((error: unknown) =>
-        this.options.log(`Failed to store the refreshed credentials: ${errorText(error)}`),
-      );
+    const unsaved = this.unsavedRotation;
+    const follows =
+      unsaved !== undefined &&
+      unsaved.rotated.userId === rotated.userId &&
+      unsaved.rotated.refreshToken === previousRefreshToken;
+    const pending = { rotated, stored: follows ? unsaved.stored : previousRefreshToken };
+    this.unsavedRotation = pending;
+    void this.writeRotation(pending, 1);
+  }
+
+  private async writeRotation(
+    pending: { rotated: LoginCredentials; stored: string },
+    attempt: number,
+  ): Promise<void> {
+    const { options } = this;
+    try {
+      await options.store.saveRotation(pending.rotated, pending.stored);
+      if (this.unsavedRotation === pending) this.unsavedRotation = undefined;
+    } catch (error) {
+      options.log(`Failed to store the refreshed credentials: ${errorText(error)}`);
+      if (attempt >= ROTATION_WRITE_ATTEMPTS || this.unsavedRotation !== pending) return;
+      await options.sleep(ROTATION_WRITE_RETRY_MS * attempt);
+      if (this.unsavedRotation === pending) await this.writeRotation(pending, attempt + 1);
+    }
   }
 }

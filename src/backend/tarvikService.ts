@@ -113,6 +113,7 @@ export class TarvikService extends TarvikServiceAbstract {
       clock: () => now().getTime(),
       limits,
       transport: deps.transport,
+      sleep: deps.sleep ?? defaultSleep,
     });
     this.referrals = new TarvikReferrals({
       service: this,
