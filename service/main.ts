@@ -1,5 +1,8 @@
 // `npm run service`: starts the service from the environment's settings and
-// stops it cleanly on SIGTERM or SIGINT. `npm run service -- keys` prints new
+// stops it cleanly on SIGTERM or SIGINT; `npm run service -- worker` starts a
+// process that consumes the telemetry stream and runs the jobs without the
+// API, `npm run service -- http` one that serves the API only (a deployment
+// runs several of each on one PostgreSQL and one broker). `npm run service -- keys` prints new
 // keys for a deployment's rotation, `npm run service -- reseal` seals the
 // stored secrets again with the current secrets key after one, and
 // `npm run service -- tesla-register` registers the application's domain with
@@ -12,16 +15,28 @@ import { resealSecrets } from './crypto/reseal';
 import { SecretBox } from './crypto/secretBox';
 import { openDatabase } from './db/database';
 import { readSettings, SettingsError } from './settings';
-import { startService } from './service';
+import { startService, type ProcessRole } from './service';
 import { registerApplication } from './tesla/fleetRegister';
 
-async function serve(): Promise<void> {
+async function serve(role: ProcessRole): Promise<void> {
   const settings = readSettings();
-  const service = await startService(settings);
-  service.logger.info(
-    { api: service.apiBaseUrl, database: service.context.databaseKind },
-    'Tarvik service listening',
-  );
+  const service = await startService(settings, { role });
+  if (role === 'worker') {
+    service.logger.info(
+      {
+        role,
+        health: service.origin,
+        database: service.context.databaseKind,
+        telemetryClientId: service.telemetry?.consumer.clientId,
+      },
+      'Tarvik worker running',
+    );
+  } else {
+    service.logger.info(
+      { role, api: service.apiBaseUrl, database: service.context.databaseKind },
+      'Tarvik service listening',
+    );
+  }
   if (settings.databaseUrl !== undefined && !(settings.jwtPrivateKey && settings.secretsKey)) {
     // Processes on other machines would generate keys of their own and refuse each other's tokens.
     service.logger.warn(
@@ -93,7 +108,9 @@ async function teslaRegister(): Promise<void> {
 }
 
 const commands: Record<string, () => Promise<void>> = {
-  serve,
+  serve: () => serve('all'),
+  worker: () => serve('worker'),
+  http: () => serve('http'),
   keys: printKeys,
   reseal,
   'tesla-register': teslaRegister,

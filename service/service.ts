@@ -12,9 +12,9 @@ import { openDatabase, type OpenDatabase } from './db/database';
 import { buildApp } from './http/app';
 import { deleteStaleAccounts, every, type Schedule } from './jobs/retention';
 import { loggerOptions } from './logging';
-import { startPush, type RunningPush } from './push/pushService';
-import { RelayHub } from './push/relayHub';
-import type { Settings } from './settings';
+import { channelsFromSettings, startPush, type RunningPush } from './push/pushService';
+import { RelayHub, RelaySender } from './push/relayHub';
+import { SettingsError, type Settings } from './settings';
 import { startTelemetry, type RunningTelemetry } from './telemetry/telemetry';
 import {
   NO_TELEMETRY_CONFIGS,
@@ -25,7 +25,28 @@ import { FleetApi } from './tesla/fleetApi';
 import { FleetTokenSweep } from './tesla/fleetTokenSweep';
 import { ownerApiOwnership, type VehicleOwnership } from './tesla/ownership';
 
+/**
+ * What a process runs: everything (one process, or several alike), the HTTP
+ * API only, or the stream and the jobs without the API (a worker).
+ */
+export type ProcessRole = 'all' | 'http' | 'worker';
+
+/** Why this kind of process cannot run on these settings; undefined: it can. */
+export function roleRefusal(role: ProcessRole, settings: Settings): string | undefined {
+  if (role === 'all') return undefined;
+  if (settings.databaseUrl === undefined) {
+    const kind = role === 'worker' ? 'a worker' : 'an HTTP-only process';
+    return `${kind} shares its database with the deployment's other processes: set DATABASE_URL (PGlite serves one process only)`;
+  }
+  if (role === 'worker' && settings.mqttUrl === undefined) {
+    return "workers share the telemetry stream through the deployment's broker: set MQTT_URL (the embedded broker serves one process only)";
+  }
+  return undefined;
+}
+
 export interface RunningService {
+  role: ProcessRole;
+  /** The API; on a worker, its health and metrics only. */
   app: FastifyInstance;
   context: ServiceContext;
   /** http://host:port */
@@ -42,6 +63,8 @@ export interface RunningService {
 }
 
 export interface ServiceOptions {
+  /** Default 'all'; the other kinds need a shared PostgreSQL (and a worker a real broker). */
+  role?: ProcessRole;
   logger?: Logger;
   /** PGlite folder instead of <DATA_DIR>/pglite (`memory://` in tests). */
   pgliteDir?: string;
@@ -63,6 +86,12 @@ export async function startService(
   settings: Settings,
   options: ServiceOptions = {},
 ): Promise<RunningService> {
+  const role = options.role ?? 'all';
+  const refusal = roleRefusal(role, settings);
+  if (refusal !== undefined) throw new SettingsError(refusal);
+  // The stream and the jobs run on workers; the relay's sends where its streams are (HTTP).
+  const runJobs = role !== 'http' && options.jobs !== false;
+  const consume = role !== 'http' && options.telemetry !== false;
   const logger = options.logger ?? pino(loggerOptions(settings.logLevel));
   const database: OpenDatabase = await openDatabase({
     databaseUrl: settings.databaseUrl,
@@ -76,9 +105,20 @@ export async function startService(
   let tokenSweep: FleetTokenSweep | undefined;
   let telemetryConfigs: RunningTelemetryConfigs | undefined;
   try {
-    const relay = settings.pushRelayEnabled ? new RelayHub(RELAY_HEARTBEAT_MS) : undefined;
-    if (options.push !== false) {
-      push = await startPush({ db: database.db, settings, logger, relay });
+    const relay =
+      settings.pushRelayEnabled && role !== 'worker' ? new RelayHub(RELAY_HEARTBEAT_MS) : undefined;
+    // An HTTP process sends on the relay only, and only when there is one.
+    if (options.push !== false && !(role === 'http' && relay === undefined)) {
+      push = await startPush({
+        db: database.db,
+        settings,
+        logger,
+        relay,
+        ...(role === 'worker' ? { queueChannels: channelsFromSettings(settings) } : {}),
+        ...(role === 'http'
+          ? { senders: relay === undefined ? [] : [new RelaySender(relay)], outbox: false }
+          : {}),
+      });
     }
     const secrets = new SecretBox(loadSecretKeys(settings));
     const context: ServiceContext = {
@@ -117,9 +157,10 @@ export async function startService(
       fleet: context.fleet,
       logger,
       clock: options.clock ?? Date.now,
+      work: role !== 'http',
     });
     context.telemetryConfigs = telemetryConfigs ?? NO_TELEMETRY_CONFIGS;
-    if (options.telemetry !== false) {
+    if (consume) {
       telemetry = await startTelemetry({
         settings,
         db: database.db,
@@ -130,10 +171,15 @@ export async function startService(
         onEvent: (event) => context.alerts.recorded(event.id),
       });
     }
-    const app = await buildApp({ context, logger, isStopping: () => stopping });
+    const app = await buildApp({
+      context,
+      logger,
+      isStopping: () => stopping,
+      healthOnly: role === 'worker',
+    });
     const address = await app.listen({ port: settings.port, host: settings.host });
     const origin = address.replace('[::1]', 'localhost');
-    if (options.jobs !== false) {
+    if (runJobs) {
       schedule = every(
         settings.retentionIntervalMs,
         async () => {
@@ -185,6 +231,7 @@ export async function startService(
       return closing;
     };
     return {
+      role,
       app,
       context,
       origin,

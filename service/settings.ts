@@ -114,6 +114,12 @@ export interface Settings {
   mqttPort: number;
   /** The consumer's client id: its persistent session at the broker is kept under it. */
   mqttClientId: string;
+  /** On a real broker, appended to `mqttClientId` (one per worker); absent: host name and data folder id. */
+  workerId: string | undefined;
+  /** The MQTT 5 shared subscription group the processes on a real broker split the stream in. */
+  telemetryShareGroup: string;
+  /** How long a real broker keeps a consumer's session (and queues its share) while it is away. */
+  telemetrySessionExpirySeconds: number;
   /** fleet-telemetry's `topic_base`. */
   telemetryTopicBase: string;
   /** The deployment's fleet-telemetry host the cars stream to; unset: cars are not configured. */
@@ -204,6 +210,15 @@ function regions(env: Env, name: string, fallback: FleetRegion[]): FleetRegion[]
     throw new SettingsError(`${name}: each region is na, eu or cn (got "${unknown.join(', ')}")`);
   }
   return named.filter(isRegion);
+}
+
+/** One level of an MQTT topic filter: no separator, no wildcard. */
+function topicLevel(env: Env, name: string, fallback: string): string {
+  const value = text(env, name)?.trim() ?? fallback;
+  if (/[/+#]/.test(value)) {
+    throw new SettingsError(`${name} may not contain "/", "+" or "#" (got "${value}")`);
+  }
+  return value;
 }
 
 function pem(env: Env, name: string): string | undefined {
@@ -320,6 +335,12 @@ export function readSettings(env: Env = process.env): Settings {
     mqttPort: integer(env, 'MQTT_PORT', 1883),
     // Stable, so that a restarted service finds the messages its session missed.
     mqttClientId: text(env, 'MQTT_CLIENT_ID') ?? 'tarvik-service',
+    // Stable across restarts without a setting per machine; two workers on one host need two data folders.
+    workerId: text(env, 'WORKER_ID'),
+    // One group: every process of the deployment takes a share of one stream.
+    telemetryShareGroup: topicLevel(env, 'TELEMETRY_SHARE_GROUP', 'tarvik'),
+    // The alert window: a worker away longer finds its share too late to matter, and a removed one stops taking it.
+    telemetrySessionExpirySeconds: integer(env, 'TELEMETRY_SESSION_EXPIRY_SECONDS', 3_600, 1),
     // fleet-telemetry's own example configuration uses "telemetry".
     telemetryTopicBase: text(env, 'TELEMETRY_TOPIC_BASE') ?? 'telemetry',
     // The cars connect to a host of the deployment's own; none in the local stack.

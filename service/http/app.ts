@@ -33,6 +33,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** Set once SIGTERM arrived: /readyz says so, so that a balancer stops sending. */
   isStopping?: () => boolean;
+  /** Only /healthz, /readyz and /metrics: a worker process serves no API. */
+  healthOnly?: boolean;
 }
 
 function refuseUnroutable(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
@@ -97,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registry,
     isStopping,
   });
+  if (options.healthOnly === true) return app;
   await app.register(
     async (api) => {
       await accountRoutes(api, context);

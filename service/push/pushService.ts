@@ -33,6 +33,22 @@ export interface PushServiceOptions {
   relay: RelayHub | undefined;
   /** Instead of the ones the settings name (a test's own). */
   senders?: PushSender[];
+  /**
+   * The channels the outbox queues each event for, when other processes send
+   * on some of them (a worker queues the relay's sends for the HTTP processes
+   * that hold the streams); default: this process's senders'.
+   */
+  queueChannels?: readonly PushChannel[];
+  /** Run the outbox here (default true); an HTTP process only sends what the workers queue. */
+  outbox?: boolean;
+}
+
+/** The channels the settings turn on, whichever process sends on each. */
+export function channelsFromSettings(settings: Settings): PushChannel[] {
+  const channels: PushChannel[] = [];
+  if (settings.fcmServiceAccountFile !== undefined) channels.push('fcm');
+  if (settings.pushRelayEnabled) channels.push('relay');
+  return channels;
 }
 
 export interface RunningPush extends Alerts {
@@ -75,7 +91,11 @@ function isSendJobData(data: unknown): data is SendJobData {
 export async function startPush(options: PushServiceOptions): Promise<RunningPush> {
   const { db, settings, logger } = options;
   const senders = options.senders ?? sendersFromSettings(settings, options.relay);
-  if (senders.length === 0) {
+  const runOutbox = options.outbox !== false;
+  const queueChannels = runOutbox
+    ? (options.queueChannels ?? senders.map((sender) => sender.channel))
+    : [];
+  if (senders.length === 0 && queueChannels.length === 0) {
     // The events wait unqueued: a restart with a channel sends those still within the window.
     logger.warn(
       'no push channel is set up (FCM_SERVICE_ACCOUNT_FILE, PUSH_RELAY_ENABLED): alerts wait',
@@ -93,6 +113,10 @@ export async function startPush(options: PushServiceOptions): Promise<RunningPus
     for (const id of workers.get(channel) ?? []) queue.boss.notifyWorker(id);
   };
   try {
+    // A queue is created before anything is sent to it, by whichever process comes first.
+    for (const channel of new Set([...queueChannels, ...senders.map((sender) => sender.channel)])) {
+      await ensureSendQueue(queue, channel);
+    }
     for (const sender of senders) {
       await startWorkers(queue, sender);
     }
@@ -101,8 +125,8 @@ export async function startPush(options: PushServiceOptions): Promise<RunningPus
     throw error;
   }
 
-  async function startWorkers(jobs: JobQueue, sender: PushSender): Promise<void> {
-    const name = sendQueueName(sender.channel);
+  async function ensureSendQueue(jobs: JobQueue, channel: PushChannel): Promise<void> {
+    const name = sendQueueName(channel);
     await jobs.ensureQueue(name, {
       name,
       retryLimit: HANDLER_RETRY_LIMIT,
@@ -111,6 +135,10 @@ export async function startPush(options: PushServiceOptions): Promise<RunningPus
       // The token request and the send, each within its time limit, and the records.
       expireInSeconds: Math.ceil((2 * settings.fcmRequestTimeoutMs) / 1000) + 30,
     });
+  }
+
+  async function startWorkers(jobs: JobQueue, sender: PushSender): Promise<void> {
+    const name = sendQueueName(sender.channel);
     const job = new SendJob({
       db,
       queue: jobs,
@@ -147,24 +175,29 @@ export async function startPush(options: PushServiceOptions): Promise<RunningPus
     workers.set(sender.channel, ids);
   }
 
-  const outbox = new Outbox({
-    db,
-    queue,
-    channels: senders.map((sender) => sender.channel),
-    sweepIntervalMs: settings.pushSweepIntervalMs,
-    logger,
-    onQueued: () => {
-      for (const sender of senders) notify(sender.channel);
-    },
-  });
-  outbox.start();
-  logger.info({ channels: senders.map((sender) => sender.channel) }, 'push channels started');
+  const outbox = runOutbox
+    ? new Outbox({
+        db,
+        queue,
+        channels: queueChannels,
+        sweepIntervalMs: settings.pushSweepIntervalMs,
+        logger,
+        onQueued: () => {
+          for (const sender of senders) notify(sender.channel);
+        },
+      })
+    : undefined;
+  outbox?.start();
+  logger.info(
+    { channels: senders.map((sender) => sender.channel), queued: queueChannels },
+    'push channels started',
+  );
   return {
-    recorded: () => outbox.wake(),
+    recorded: () => outbox?.wake(),
     outbox,
     stop: async (timeoutMs) => {
       stopping = true;
-      await outbox.stop();
+      await outbox?.stop();
       for (const timer of timers) clearTimeout(timer);
       await queue.stop(timeoutMs);
     },

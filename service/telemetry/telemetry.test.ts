@@ -106,7 +106,7 @@ describe.each(TARGETS)(
       await service.stop();
       await tesla.close();
       if (broker === 'mosquitto') {
-        await forgetSession(service.settings.mqttUrl ?? '', service.settings.mqttClientId);
+        await forgetSession(service.settings.mqttUrl ?? '', consumer().clientId);
       }
     });
     beforeEach(() => {

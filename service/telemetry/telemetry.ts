@@ -9,6 +9,7 @@ import type { Logger } from 'pino';
 import type { SecretBox } from '../crypto/secretBox';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
+import { consumerIdentity } from './consumerIdentity';
 import { startEmbeddedBroker, type EmbeddedBroker } from './embeddedBroker';
 import type { RecordedEvent } from './streamState';
 import { loggableUrl, TelemetryConsumer } from './telemetryConsumer';
@@ -55,9 +56,11 @@ export async function startTelemetry(options: TelemetryOptions): Promise<Running
     logger,
     clock,
   });
+  const identity = consumerIdentity(settings);
   const consumer = new TelemetryConsumer({
     brokerUrl,
-    clientId: settings.mqttClientId,
+    clientId: identity.clientId,
+    shared: identity.shared,
     topicBase: settings.telemetryTopicBase,
     db,
     vins,

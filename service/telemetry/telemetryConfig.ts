@@ -86,6 +86,8 @@ export interface TelemetryConfigOptions {
   fleet: FleetApi;
   logger: Logger;
   clock: () => number;
+  /** Run the jobs here (default true); an HTTP process only queues them for the workers. */
+  work?: boolean;
 }
 
 function isJobData(data: unknown): data is TelemetryConfigJobData {
@@ -162,14 +164,16 @@ export async function startTelemetryConfigs(
       expireInSeconds: Math.ceil((3 * settings.teslaRequestTimeoutMs) / 1000) + 30,
     });
     const job = new TelemetryConfigJob({ ...options, queue, hostname, ca });
-    await queue.boss.work<TelemetryConfigJobData>(
-      TELEMETRY_CONFIG_QUEUE,
-      { pollingIntervalSeconds: POLLING_INTERVAL_SECONDS, batchSize: 1 },
-      async ([configJob]) => {
-        if (configJob === undefined || !isJobData(configJob.data)) return;
-        await job.run(configJob.data);
-      },
-    );
+    if (options.work !== false) {
+      await queue.boss.work<TelemetryConfigJobData>(
+        TELEMETRY_CONFIG_QUEUE,
+        { pollingIntervalSeconds: POLLING_INTERVAL_SECONDS, batchSize: 1 },
+        async ([configJob]) => {
+          if (configJob === undefined || !isJobData(configJob.data)) return;
+          await job.run(configJob.data);
+        },
+      );
+    }
   } catch (error) {
     await queue.stop(0);
     throw error;

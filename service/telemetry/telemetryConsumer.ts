@@ -5,6 +5,11 @@
 // only once it is stored: a message whose write failed is tried again (the
 // database may be restarting), never dropped. Messages that cannot be read are
 // logged and skipped; nothing in a message stops the consumer.
+//
+// On a real broker the processes split the stream: MQTT 5 with a shared
+// subscription, so that each message goes to one of them. MQTT 5 keeps a
+// session past the connection only with a session expiry interval, so one is
+// always sent; clean start stays off.
 
 import { connect, type IPublishPacket, type MqttClient } from 'mqtt';
 import type { Kysely } from 'kysely';
@@ -37,6 +42,14 @@ export interface TelemetryConsumerOptions {
   logger: Logger;
   /** Called once an event's transaction has committed. */
   onEvent(event: RecordedEvent): void;
+  /** Take a share of the stream (MQTT 5) instead of all of it (MQTT 3.1.1, the embedded broker). */
+  shared?: { group: string; sessionExpirySeconds: number };
+}
+
+/** The topic filters of the stream, in a shared subscription's form when `group` is given. */
+export function subscriptionTopics(topicBase: string, group?: string): string[] {
+  const topics = telemetryTopics(topicBase);
+  return group === undefined ? topics : topics.map((topic) => `$share/${group}/${topic}`);
 }
 
 const FIRST_RETRY_MS = 100;
@@ -67,6 +80,11 @@ export class TelemetryConsumer {
     this.skips = new SkippedMessages(options.logger, options.clock);
   }
 
+  /** Under which the broker keeps this consumer's session. */
+  get clientId(): string {
+    return this.options.clientId;
+  }
+
   /** Every skipped message so far, by kind ("<problem>: <field>"). */
   get skipped(): ReadonlyMap<string, number> {
     return this.skips.counts;
@@ -80,15 +98,22 @@ export class TelemetryConsumer {
 
   /** Connects; resolves once subscribed. Reconnects on its own after that. */
   start(): Promise<void> {
-    const { brokerUrl, clientId, topicBase, logger } = this.options;
+    const { brokerUrl, clientId, topicBase, logger, shared } = this.options;
     this.stopping = false;
     const client = connect(brokerUrl, {
       clientId,
       clean: false,
-      protocolVersion: 4,
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
       keepalive: 30,
+      // The subscription is made again at each connect (below), whatever the session kept.
+      resubscribe: false,
+      ...(shared === undefined
+        ? { protocolVersion: 4 as const }
+        : {
+            protocolVersion: 5 as const,
+            properties: { sessionExpiryInterval: shared.sessionExpirySeconds },
+          }),
     });
     this.client = client;
     client.handleMessage = (packet, done) => {
@@ -118,7 +143,12 @@ export class TelemetryConsumer {
     });
     return new Promise((resolve) => {
       client.on('connect', (connack) => {
-        client.subscribe(telemetryTopics(topicBase), { qos: 1 }, (error, granted) => {
+        // A session kept from a single-process start holds the whole stream as well: drop that.
+        if (shared !== undefined && connack.sessionPresent) {
+          client.unsubscribe(subscriptionTopics(topicBase), () => {});
+        }
+        const topics = subscriptionTopics(topicBase, shared?.group);
+        client.subscribe(topics, { qos: 1 }, (error, granted) => {
           if (error !== null && error !== undefined) {
             logger.error({ reason: error.message }, 'telemetry subscription refused');
             return;
@@ -133,7 +163,13 @@ export class TelemetryConsumer {
           }
           this.brokerDown = false;
           logger.info(
-            { broker: loggableUrl(brokerUrl), sessionPresent: connack.sessionPresent, topicBase },
+            {
+              broker: loggableUrl(brokerUrl),
+              sessionPresent: connack.sessionPresent,
+              topicBase,
+              clientId,
+              shareGroup: shared?.group,
+            },
             'telemetry stream subscribed',
           );
           resolve();

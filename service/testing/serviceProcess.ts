@@ -20,8 +20,10 @@ export interface ProcessExit {
 
 export interface ServiceProcess {
   child: ChildProcess;
-  /** From the "Tarvik service listening" line. */
+  /** From the "Tarvik service listening" line; empty for a worker, which serves no API. */
   apiBaseUrl: string;
+  /** http://host:port: the API's, or a worker's health and metrics. */
+  origin: string;
   port: number;
   /** Every log line so far, in order. */
   lines: ServiceLogLine[];
@@ -51,9 +53,21 @@ function childEnv(settings: ServiceEnv): NodeJS.ProcessEnv {
   return env;
 }
 
-/** `node --import tsx service/main.ts` with `settings` as its environment; resolves once it listens. */
-export async function startServiceProcess(settings: ServiceEnv): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+/** The process's start-up line: the API listens, or a worker runs. */
+export function isReadyLine(line: ServiceLogLine): boolean {
+  return line.msg === 'Tarvik service listening' || line.msg === 'Tarvik worker running';
+}
+
+/**
+ * `node --import tsx service/main.ts [command]` with `settings` as its
+ * environment; resolves once it listens (or, a worker, runs).
+ */
+export async function startServiceProcess(
+  settings: ServiceEnv,
+  command?: 'serve' | 'worker' | 'http',
+): Promise<ServiceProcess> {
+  const args = ['--import', 'tsx', 'service/main.ts', ...(command === undefined ? [] : [command])];
+  const child = spawn(process.execPath, args, {
     cwd: REPO,
     env: childEnv({ PORT: '0', MQTT_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...settings }),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -115,15 +129,14 @@ export async function startServiceProcess(settings: ServiceEnv): Promise<Service
   };
 
   try {
-    const listening = await logLine(
-      (line) => line.msg === 'Tarvik service listening',
-      'that it listens',
-    );
-    const apiBaseUrl = String(listening.api);
+    const ready = await logLine(isReadyLine, 'that it listens');
+    const apiBaseUrl = typeof ready.api === 'string' ? ready.api : '';
+    const origin = typeof ready.health === 'string' ? ready.health : new URL(apiBaseUrl).origin;
     return {
       child,
       apiBaseUrl,
-      port: Number(new URL(apiBaseUrl).port),
+      origin,
+      port: Number(new URL(origin).port),
       lines,
       otherOutput,
       exited,
