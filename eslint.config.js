@@ -89,15 +89,24 @@ const WEB_CAPABLE_WRAPPERS = {
 };
 
 const SHELL = layer(
-  '^(@/|(\\.\\./)+)(shell|screens|widgets|navigation|theme)(/|$)',
-  'Domain code does not reach up into the app shell, its screens, widgets, navigation or theme: the shell passes what the domain needs.',
+  '^(@/|(\\.\\./)+)(shell|state|screens|widgets|navigation|theme)(/|$)',
+  'Domain code does not reach up into the app shell, its state, screens, widgets, navigation or theme: the shell passes what the domain needs.',
 );
 const UPPER = layer(
-  '^(@/|(\\.\\./)+)(shell|screens)(/|$)',
-  'The widget kit and the navigation helpers sit beneath the screens and the shell: they import neither.',
+  '^(@/|(\\.\\./)+)(shell|state|screens)(/|$)',
+  'The widget kit and the navigation helpers sit beneath the screens and the shell: they import neither, nor the state the screens read.',
+);
+const ABOVE_STATE = layer(
+  '^(@/|(\\.\\./)+)(shell|screens|widgets|navigation|theme)(/|$)',
+  'The state the screens read sits beneath them: it imports no shell, screen, widget, navigation or theme module.',
+);
+// The composition root stands alone on top: only index.ts (and tests) import it.
+const SHELL_FROM_BELOW = layer(
+  '^(@/|(\\.\\./)+)shell(/|$)',
+  'Nothing imports the shell but index.ts: take what a screen needs from src/state.',
 );
 const ABOVE_THEME = layer(
-  '^(@/|(\\.\\./)+)(shell|screens|widgets|navigation)(/|$)',
+  '^(@/|(\\.\\./)+)(shell|state|screens|widgets|navigation)(/|$)',
   'The theme is the lowest presentation layer: it imports no shell, screen, widget or navigation module.',
 );
 const PLATFORM_BUILDS = layer(
@@ -105,7 +114,7 @@ const PLATFORM_BUILDS = layer(
   "Domain code takes platform services through their interfaces (src/platform/<service>/types.ts), never one build's implementation.",
 );
 const CALLERS = layer(
-  '^(@/|(\\.\\./)+)(shell|screens|widgets|navigation|theme|tesla|backend|http|referrals|notifications)(/|$)',
+  '^(@/|(\\.\\./)+)(shell|state|screens|widgets|navigation|theme|tesla|backend|http|referrals|notifications)(/|$)',
   'The platform layer serves and never asks: take what a service needs from its caller (constructor or factory options).',
 );
 // Device-only files as seen from an import: …/native, *.native, the device composition.
@@ -141,6 +150,7 @@ const SRC_FOLDERS = [
   'platform',
   'screens',
   'shell',
+  'state',
   'theme',
   'widgets',
 ];
@@ -168,8 +178,19 @@ const LAYER_RULES = [
       'no-restricted-imports': ['error', { patterns: [TOOLKIT, APP_FROM_SERVICE_TESTS] }],
     },
   },
-  // Everywhere: native modules only in device files.
-  { files: ['index.ts', 'src/**/*.{ts,tsx}'], rules: restrictImports(NATIVE) },
+  // Everywhere: native modules only in device files, and the shell beneath nothing.
+  { files: ['index.ts', 'src/shell/**/*.{ts,tsx}'], rules: restrictImports(NATIVE) },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/shell/**', '**/*.test.{ts,tsx}'],
+    rules: restrictImports(NATIVE, SHELL_FROM_BELOW),
+  },
+  { files: ['src/**/*.test.{ts,tsx}'], rules: restrictImports(NATIVE) },
+  {
+    files: ['src/state/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: restrictImports(NATIVE, SHELL_FROM_BELOW, ABOVE_STATE),
+  },
   {
     files: DOMAIN,
     rules: restrictImports(TOOLKIT, NATIVE, SHELL, PLATFORM_BUILDS, RELATIVE_DEVICE_FILES),
@@ -186,8 +207,21 @@ const LAYER_RULES = [
     ignores: SRC_FOLDERS.map((folder) => `src/${folder}/**`),
     rules: restrictImports(UNNAMED_FOLDER),
   },
-  // Web-only files anywhere (Metro's *.web.ts twins).
-  { files: ['src/**/*.web.{ts,tsx}'], rules: restrictImports(NATIVE, DEVICE_FILES) },
+  // Web-only files anywhere (Metro's *.web.ts twins), with their layer's rules.
+  { files: ['src/shell/**/*.web.{ts,tsx}'], rules: restrictImports(NATIVE, DEVICE_FILES) },
+  {
+    files: ['src/**/*.web.{ts,tsx}'],
+    ignores: ['src/shell/**', '**/*.test.{ts,tsx}'],
+    rules: restrictImports(NATIVE, DEVICE_FILES, SHELL_FROM_BELOW),
+  },
+  {
+    files: DOMAIN_FOLDERS.map((folder) => `src/${folder}/**/*.web.{ts,tsx}`),
+    rules: restrictImports(TOOLKIT, NATIVE, SHELL, PLATFORM_BUILDS, DEVICE_FILES),
+  },
+  {
+    files: ['src/state/**/*.web.{ts,tsx}'],
+    rules: restrictImports(NATIVE, DEVICE_FILES, SHELL_FROM_BELOW, ABOVE_STATE),
+  },
   // The presentation layers beneath the screens: theme, then navigation and widgets.
   {
     files: ['src/widgets/**/*.{ts,tsx}', 'src/navigation/**/*.{ts,tsx}'],

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { BootRoot } from './BootRoot';
 import { bootState } from './bootState';
-import { resetContainerForTests } from './container';
+import { resetContainerForTests } from '@/state/container';
 
 afterEach(() => {
   act(() => bootState.set({ phase: 'starting' }));

@@ -3,9 +3,9 @@ import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { bootState } from './bootState';
-import { getContainer } from './container';
+import { getContainer } from '@/state/container';
 import { MyApp } from './MyApp';
-import { settings } from './settings';
+import { settings } from '@/state/settings';
 import { platformLook, spacing, useSystemTheme } from '@/theme';
 
 /** The view handed to the toolkit at start: the app once start-up is done. */

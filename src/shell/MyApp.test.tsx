@@ -8,10 +8,10 @@ import { createMemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 
-import { getContainer, resetContainerForTests } from './container';
+import { getContainer, resetContainerForTests } from '@/state/container';
 import { MyApp as Root } from './MyApp';
-import { tarvikServiceSource, teslaServiceSource } from './providers';
-import { settings } from './settings';
+import { tarvikServiceSource, teslaServiceSource } from '@/state/providers';
+import { settings } from '@/state/settings';
 import { platformLook } from '@/theme';
 
 // The platform's brightness, as a store the test can change while the app runs.

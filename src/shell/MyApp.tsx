@@ -6,7 +6,7 @@ import { GestureRoot } from './GestureRoot';
 import { useAppLifecycle } from './lifecycle';
 import { initialRouteName } from './navigation/initialRoute';
 import { RootNavigator } from './navigation/RootNavigator';
-import { settings } from './settings';
+import { settings } from '@/state/settings';
 import { platformLook, ThemeProvider, useTheme } from '@/theme';
 
 /** The application root: theme, safe area and the one navigation stack. */

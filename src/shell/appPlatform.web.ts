@@ -3,8 +3,8 @@ import { createWebPlatform } from '@/platform/webPlatform';
 import type { PlatformServices } from '@/platform/types';
 import { REFERRAL_USER_ID_PARAM } from '@/referrals/referralUserId';
 
-import { pushRelayBearer } from './providers';
-import { settings } from './settings';
+import { pushRelayBearer } from '@/state/providers';
+import { settings } from '@/state/settings';
 
 export function createAppPlatform(): PlatformServices {
   return createWebPlatform({

@@ -7,9 +7,9 @@ import { TarvikServiceState } from '@/backend/tarvikServiceState';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
 
-import { getContainer, resetContainerForTests } from './container';
+import { getContainer, resetContainerForTests } from '@/state/container';
 import { useAppLifecycle } from './lifecycle';
-import { notificationsAuthorizationStatusProvider, tarvikServiceSource } from './providers';
+import { notificationsAuthorizationStatusProvider, tarvikServiceSource } from '@/state/providers';
 
 let platform: MemoryPlatform;
 let emit: (state: AppStateStatus) => void;

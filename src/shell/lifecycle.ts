@@ -5,8 +5,8 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
 
-import type { Container } from './container';
-import { notificationsAuthorizationStatusProvider, tarvikServiceProvider } from './providers';
+import type { Container } from '@/state/container';
+import { notificationsAuthorizationStatusProvider, tarvikServiceProvider } from '@/state/providers';
 
 /** What the app does when it returns to the foreground. */
 export function onResumed(container: Container): void {

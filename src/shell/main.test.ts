@@ -3,11 +3,11 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlat
 import { installPlatform } from '@/platform/registry';
 import type { DeepLinkParams } from '@/platform/deepLinks/types';
 
-import { readNow } from './asyncValue';
-import { resetBootStartForTests } from './bootTime';
-import { getContainer, resetContainerForTests } from './container';
+import { readNow } from '@/state/asyncValue';
+import { resetBootStartForTests } from '@/state/bootTime';
+import { getContainer, resetContainerForTests } from '@/state/container';
 import { main, type StartupDeps, type StartupFailure } from './main';
-import { packageInfoProvider } from './providers';
+import { packageInfoProvider } from '@/state/providers';
 
 const firebaseOptions = {
   apiKey: 'k',

@@ -5,11 +5,11 @@ import type { Unsubscribe } from '@/platform/unsubscribe';
 import { errorText } from '@/shared/errorText';
 import type { Settings } from '@/shared/settings';
 
-import { readNow, valueOf } from './asyncValue';
-import { markBootStart, millisSinceBoot } from './bootTime';
-import { getContainer, type Container } from './container';
-import { environmentCode } from './environmentCode';
-import { packageInfoProvider } from './providers';
+import { readNow, valueOf } from '@/state/asyncValue';
+import { markBootStart, millisSinceBoot } from '@/state/bootTime';
+import { getContainer, type Container } from '@/state/container';
+import { environmentCode } from '@/state/environmentCode';
+import { packageInfoProvider } from '@/state/providers';
 import { Subscriptions } from './subscriptions';
 
 export interface StartupDeps {

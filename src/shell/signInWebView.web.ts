@@ -1,7 +1,7 @@
 import { RedirectSignInWebView } from '@/platform/webView/topLevelRedirect';
 
 import { lazyScreen } from './navigation/lazyScreen';
-import { settings } from './settings';
+import { settings } from '@/state/settings';
 
 /**
  * The browser's sign-in: the owner API's pages in a frame, which comes with

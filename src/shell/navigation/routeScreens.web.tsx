@@ -7,7 +7,7 @@
 import { useStore } from 'jotai';
 import { useEffect, type ComponentType } from 'react';
 
-import { teslaServiceProvider } from '@/shell/providers';
+import { teslaServiceProvider } from '@/state/providers';
 import { launchDestination } from '@/screens/launchDestination';
 import { LaunchScreen as LaunchPage } from '@/screens/LaunchScreen';
 
