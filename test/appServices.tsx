@@ -7,9 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import type { RootStackParamList, RouteName } from '@/navigation/types';
-import type { Container } from '@/shell/container';
+import type { Container } from '@/state/container';
 import { RootNavigator } from '@/shell/navigation/RootNavigator';
-import { tarvikServiceSource, teslaServiceSource } from '@/shell/providers';
+import { tarvikServiceSource, teslaServiceSource } from '@/state/providers';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 import { ThemeProvider } from '@/theme';
 

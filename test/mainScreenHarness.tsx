@@ -6,7 +6,7 @@
 import { act } from '@testing-library/react-native';
 import { setTimeout as realPause } from 'node:timers/promises';
 
-import { getContainer, resetContainerForTests } from '@/shell/container';
+import { getContainer, resetContainerForTests } from '@/state/container';
 import type { RouteName } from '@/navigation/types';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { installPlatform } from '@/platform/registry';

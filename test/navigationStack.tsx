@@ -7,7 +7,7 @@ import { Provider } from 'jotai';
 import type { ComponentType, ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Container } from '@/shell/container';
+import type { Container } from '@/state/container';
 import { ThemeProvider, type Look } from '@/theme';
 import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
 

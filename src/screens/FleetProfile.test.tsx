@@ -10,7 +10,7 @@ import type { AppScreenProps, RouteName } from '@/navigation/types';
 import { installPlatform } from '@/platform/registry';
 import { MemorySignInWebView } from '@/platform/webView/memory';
 import { installSignInWebView } from '@/platform/webView/registry';
-import { getContainer, resetContainerForTests } from '@/shell/container';
+import { getContainer, resetContainerForTests } from '@/state/container';
 import { renderRootNavigator, setServices } from '@test/appServices';
 import { fleetPeerForTests } from '@test/fleetProfile/fleetPeerProcess';
 import {

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { setTimeout as realPause } from 'node:timers/promises';
 
 import { TarvikServiceMock } from '@/backend/tarvikServiceMock';
-import { getContainer } from '@/shell/container';
-import { tarvikServiceProvider, teslaServiceProvider } from '@/shell/providers';
-import { settings } from '@/shell/settings';
+import { getContainer } from '@/state/container';
+import { tarvikServiceProvider, teslaServiceProvider } from '@/state/providers';
+import { settings } from '@/state/settings';
 import { TeslaServiceMock } from '@/tesla/teslaServiceMock';
 import { renderOnboarding, type OnboardingApp } from '@test/onboardingHarness';
 import { runStackForTests } from '@test/stack';

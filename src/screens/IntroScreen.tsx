@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { closeTopmost, type StackHandle } from '@/navigation/helpers';
 import type { AppScreenProps } from '@/navigation/types';
 import { logLine } from '@/platform/registry';
-import { settings } from '@/shell/settings';
+import { settings } from '@/state/settings';
 import { blueAccent, spacing, useTheme } from '@/theme';
 import { Scaffold, TextButton, TextField, showAlertDialog } from '@/widgets/adaptive';
 import { LoginWidget } from '@/widgets/LoginWidget';

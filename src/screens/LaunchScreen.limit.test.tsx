@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
-import { markBootStart, resetBootStartForTests } from '@/shell/bootTime';
-import { getContainer, resetContainerForTests } from '@/shell/container';
+import { markBootStart, resetBootStartForTests } from '@/state/bootTime';
+import { getContainer, resetContainerForTests } from '@/state/container';
 import { MyApp } from '@/shell/MyApp';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { TarvikServiceState } from '@/backend/tarvikServiceState';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
-import { markBootStart, resetBootStartForTests } from '@/shell/bootTime';
-import { getContainer, resetContainerForTests, type Container } from '@/shell/container';
+import { markBootStart, resetBootStartForTests } from '@/state/bootTime';
+import { getContainer, resetContainerForTests, type Container } from '@/state/container';
 import { MyApp } from '@/shell/MyApp';
 import { timing } from '@/theme';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';

@@ -2,11 +2,11 @@ import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text } from 'react-native';
 
-import { millisSinceBoot } from '@/shell/bootTime';
+import { millisSinceBoot } from '@/state/bootTime';
 import type { AppScreenProps } from '@/navigation';
-import { tarvikServiceProvider, teslaServiceProvider } from '@/shell/providers';
-import { takeReturnedSignIn } from '@/shell/signInReturn';
-import { signInRedirectUrl } from '@/shell/teslaProfile';
+import { tarvikServiceProvider, teslaServiceProvider } from '@/state/providers';
+import { takeReturnedSignIn } from '@/state/signInReturn';
+import { signInRedirectUrl } from '@/state/teslaProfile';
 import { spacing, timing, useTheme } from '@/theme';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import { REQUEST_LIMITS } from '@/http/limits';

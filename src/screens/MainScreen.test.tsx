@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { settings } from '@/shell/settings';
+import { settings } from '@/state/settings';
 
 import { runStackForTests } from '@test/stack';
 import {

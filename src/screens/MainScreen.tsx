@@ -4,8 +4,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { closeTopmost, useTopmostCheck } from '@/navigation/helpers';
 import type { AppScreenProps } from '@/navigation/types';
-import { teslaServiceProvider } from '@/shell/providers';
-import { useTeslaState } from '@/shell/serviceHooks';
+import { teslaServiceProvider } from '@/state/providers';
+import { useTeslaState } from '@/state/serviceHooks';
 import { spacing, useTheme } from '@/theme';
 import { IconButton, Scaffold } from '@/widgets/adaptive';
 import { LoginWidget } from '@/widgets/LoginWidget';

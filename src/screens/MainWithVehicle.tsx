@@ -3,7 +3,7 @@ import { useStore } from 'jotai';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/helpers';
-import { teslaServiceProvider } from '@/shell/providers';
+import { teslaServiceProvider } from '@/state/providers';
 import { spacing, useTheme } from '@/theme';
 import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';

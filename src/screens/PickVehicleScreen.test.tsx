@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { getContainer, resetContainerForTests } from '@/shell/container';
+import { getContainer, resetContainerForTests } from '@/state/container';
 import { renderStack } from '@test/navigationStack';
 import type { AppScreenProps } from '@/navigation/types';
 import { createHarness, seedAccount, type Harness } from '@test/backendHarness';

@@ -7,7 +7,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { closeRoute, closeThreeRoutes, closeTopmost, type StackHandle } from '@/navigation/helpers';
 import { RouteHandles } from '@/navigation/routeHandles';
 import type { AppScreenProps } from '@/navigation/types';
-import { tarvikServiceProvider, teslaServiceProvider } from '@/shell/providers';
+import { tarvikServiceProvider, teslaServiceProvider } from '@/state/providers';
 import { spacing, useTheme } from '@/theme';
 import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';

@@ -8,9 +8,9 @@ import type { AppNavigation, AppScreenProps } from '@/navigation/types';
 import { platform, logLine } from '@/platform/registry';
 import { createReferralLink, referralImageUrl } from '@/referrals/referralLink';
 import { errorText } from '@/shared/errorText';
-import { asLoadableKeepingLast } from '@/shell/asyncValue';
-import { referredUsersProvider, tarvikServiceProvider } from '@/shell/providers';
-import { settings } from '@/shell/settings';
+import { asLoadableKeepingLast } from '@/state/asyncValue';
+import { referredUsersProvider, tarvikServiceProvider } from '@/state/providers';
+import { settings } from '@/state/settings';
 import { rgb, spacing, useTheme, type Look } from '@/theme';
 import { CircularProgress, Scaffold, TextButton } from '@/widgets/adaptive';
 

@@ -6,12 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppScreenProps } from '@/navigation/types';
 import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
-import { tarvikServiceProvider, teslaServiceProvider } from '@/shell/providers';
+import { tarvikServiceProvider, teslaServiceProvider } from '@/state/providers';
 import {
   useNotificationsAuthorizationStatus,
   useTarvikState,
   useTeslaState,
-} from '@/shell/serviceHooks';
+} from '@/state/serviceHooks';
 import { RowPadding, spacing, useTheme } from '@/theme';
 import { AdaptiveSwitch, CircularProgress, Scaffold, showAlertDialog } from '@/widgets/adaptive';
 import { NotificationWarningBanner } from '@/widgets/NotificationWarningBanner';

@@ -8,15 +8,15 @@ import type { AppScreenProps } from '@/navigation/types';
 import { TypedPreferences } from '@/platform/preferences/schema';
 import { logLine, platform } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
-import { asLoadable, valueOf } from '@/shell/asyncValue';
-import { environmentCode } from '@/shell/environmentCode';
+import { asLoadable, valueOf } from '@/state/asyncValue';
+import { environmentCode } from '@/state/environmentCode';
 import {
   packageInfoProvider,
   tarvikServiceProvider,
   teslaServiceProvider,
-} from '@/shell/providers';
-import { useTarvikState, useTeslaState } from '@/shell/serviceHooks';
-import { settings } from '@/shell/settings';
+} from '@/state/providers';
+import { useTarvikState, useTeslaState } from '@/state/serviceHooks';
+import { settings } from '@/state/settings';
 import { spacing, useTheme } from '@/theme';
 import { Scaffold, showAlertDialog } from '@/widgets/adaptive';
 import { NotificationWarningBanner } from '@/widgets/NotificationWarningBanner';

@@ -3,12 +3,12 @@ import { atom } from 'jotai';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { getContainer, resetContainerForTests } from '@/shell/container';
+import { getContainer, resetContainerForTests } from '@/state/container';
 import { closeTopmost } from '@/navigation/helpers';
 import { renderStack } from '@test/navigationStack';
 import type { AppScreenProps } from '@/navigation/types';
-import { teslaServiceSource } from '@/shell/providers';
-import { settings } from '@/shell/settings';
+import { teslaServiceSource } from '@/state/providers';
+import { settings } from '@/state/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memoryPlatform';
 import { installPlatform } from '@/platform/registry';
 import { TokenStore } from '@/platform/tokenStore';

@@ -1,7 +1,7 @@
 // What the notification prompt offers, decided from the push-permission status.
 
 import type { AuthorizationStatus } from '@/platform/messaging/types';
-import type { AsyncValue } from '@/shell/asyncValue';
+import type { AsyncValue } from '@/state/asyncValue';
 
 /** progress: still asking the platform; the others are the button's action. */
 export type PromptAction = 'progress' | 'request' | 'continue' | 'systemSettings';

@@ -12,7 +12,7 @@ import {
   type RelayBearer,
   type RelayMessage,
 } from '@/platform/messaging/pushRelayClient';
-import { accountRelayBearer } from '@/shell/relayBearer';
+import { accountRelayBearer } from '@/state/relayBearer';
 
 import { AccessTokens } from '../../service/auth/accessTokens';
 import { loadSigningKeys } from '../../service/crypto/keys';

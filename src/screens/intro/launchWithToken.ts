@@ -1,7 +1,7 @@
 import type { StackHandle } from '@/navigation/helpers';
-import type { Container } from '@/shell/container';
-import { setTarvikServiceProviderMock, setTeslaServiceProviderMock } from '@/shell/demoMode';
-import { teslaServiceProvider } from '@/shell/providers';
+import type { Container } from '@/state/container';
+import { setTarvikServiceProviderMock, setTeslaServiceProviderMock } from '@/state/demoMode';
+import { teslaServiceProvider } from '@/state/providers';
 import { errorText } from '@/shared/errorText';
 import type { Vehicle } from '@/tesla/vehicle';
 

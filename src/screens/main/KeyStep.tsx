@@ -3,7 +3,7 @@ import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
-import { useTeslaService } from '@/shell/serviceHooks';
+import { useTeslaService } from '@/state/serviceHooks';
 import { FleetTeslaService } from '@/tesla/fleet/fleetTeslaService';
 import { UNKNOWN_KEY, type VirtualKeyStatus } from '@/tesla/fleet/virtualKey';
 import { spacing, useTheme } from '@/theme';

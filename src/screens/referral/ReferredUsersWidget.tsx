@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ReferredUser } from '@/backend/records';
-import type { AsyncValue } from '@/shell/asyncValue';
+import type { AsyncValue } from '@/state/asyncValue';
 import { rgb, spacing, useTheme } from '@/theme';
 import { CircularProgress, TextButton } from '@/widgets/adaptive';
 import { IdentityAvatar } from '@/widgets/avatar/IdentityAvatar';

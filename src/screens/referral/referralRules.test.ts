@@ -1,5 +1,5 @@
 import { ReferredUser } from '@/backend/records';
-import type { AsyncValue } from '@/shell/asyncValue';
+import type { AsyncValue } from '@/state/asyncValue';
 
 import {
   RELOAD_BUTTON_START,

@@ -2,7 +2,7 @@
 // from the container's asynchronous values. The screens only draw these answers.
 
 import type { ReferredUser } from '@/backend/records';
-import type { AsyncValue } from '@/shell/asyncValue';
+import type { AsyncValue } from '@/state/asyncValue';
 
 export const texts = {
   share: 'Share',

@@ -3,7 +3,7 @@ import {
   useNotificationsAuthorizationStatus,
   useTarvikState,
   useTeslaState,
-} from '@/shell/serviceHooks';
+} from '@/state/serviceHooks';
 import { rgb, useTheme } from '@/theme';
 import { TileButton } from '@/widgets/TileButton';
 

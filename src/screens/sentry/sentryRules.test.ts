@@ -1,5 +1,5 @@
 import type { AuthorizationStatus } from '@/platform/messaging/types';
-import type { AsyncValue } from '@/shell/asyncValue';
+import type { AsyncValue } from '@/state/asyncValue';
 import { Vehicle, VehicleState } from '@/tesla/vehicle';
 
 import {

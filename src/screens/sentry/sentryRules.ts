@@ -3,7 +3,7 @@
 // permission. The screens only draw these answers.
 
 import type { AuthorizationStatus } from '@/platform/messaging/types';
-import type { AsyncValue } from '@/shell/asyncValue';
+import type { AsyncValue } from '@/state/asyncValue';
 import type { Vehicle } from '@/tesla/vehicle';
 
 /** Authorised only once the platform has said so: loading and failed count as not. */

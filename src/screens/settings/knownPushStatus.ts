@@ -4,7 +4,7 @@ import { unwrap } from 'jotai/utils';
 import type { AuthorizationStatus } from '@/platform/messaging/types';
 import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
-import { notificationsAuthorizationStatusProvider } from '@/shell/providers';
+import { notificationsAuthorizationStatusProvider } from '@/state/providers';
 
 const settled = atom(async (get): Promise<AuthorizationStatus | undefined> => {
   try {
