@@ -19,6 +19,11 @@ import type { LottieAnimation } from '@/widgets/lottie/types';
 import notificationAnimation from '../../assets/anim/notification.json';
 import { PROMPT_BUTTONS, promptAction } from './askNotificationsRules';
 
+/** Above and below the notification prompt's button. */
+const promptActionGap = 50;
+/** Left and right of the notification prompt's heading and text. */
+const promptTextInset = 40;
+
 /**
  * Asks the owner to allow push notifications. Its one button follows the
  * permission: ask for it, go to the system settings once it was refused, or
@@ -127,13 +132,13 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     letterSpacing: -0.7,
     textAlign: 'center',
-    paddingHorizontal: spacing.promptTextInset,
+    paddingHorizontal: promptTextInset,
     paddingVertical: spacing.xs,
   },
   text: {
     textAlign: 'center',
-    paddingHorizontal: spacing.promptTextInset,
+    paddingHorizontal: promptTextInset,
     paddingVertical: spacing.xs,
   },
-  action: { marginVertical: spacing.promptActionGap, alignItems: 'center' },
+  action: { marginVertical: promptActionGap, alignItems: 'center' },
 });

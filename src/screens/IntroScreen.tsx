@@ -102,5 +102,5 @@ export function IntroScreen({ navigation }: AppScreenProps<'IntroScreen'>) {
 const styles = StyleSheet.create({
   column: { flex: 1 },
   panel: { flex: 1 },
-  gap: { height: spacing.introLinkGap },
+  gap: { height: spacing.sm },
 });

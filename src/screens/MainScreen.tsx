@@ -6,7 +6,7 @@ import { closeTopmost, useTopmostCheck } from '@/navigation/helpers';
 import type { AppScreenProps } from '@/navigation/types';
 import { teslaServiceProvider } from '@/state/providers';
 import { useTeslaState } from '@/state/serviceHooks';
-import { spacing, useTheme } from '@/theme';
+import { useTheme } from '@/theme';
 import { IconButton, Scaffold } from '@/widgets/adaptive';
 import { LoginWidget } from '@/widgets/LoginWidget';
 
@@ -15,6 +15,11 @@ import { useRefreshLoop } from './main/useRefreshLoop';
 import { MainWithVehicle } from './MainWithVehicle';
 import { openPickVehicleScreen } from './PickVehicleScreen';
 import { openTeslaAuth } from './TeslaAuth';
+
+/** Width of the empty area at the end of the main screen's bar, which keeps the title centred. */
+const mainBarTrailing = 60;
+/** The main screen's menu button sits this much above its natural place. */
+const mainMenuLift = 6;
 
 /**
  * The home screen: the dashboard of the active vehicle, kept fresh while this
@@ -78,6 +83,6 @@ export function MainScreen({ navigation }: AppScreenProps<'MainScreen'>) {
 }
 
 const styles = StyleSheet.create({
-  menu: { transform: [{ translateY: -spacing.mainMenuLift }] },
-  trailing: { width: spacing.mainBarTrailing },
+  menu: { transform: [{ translateY: -mainMenuLift }] },
+  trailing: { width: mainBarTrailing },
 });

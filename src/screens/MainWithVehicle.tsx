@@ -28,6 +28,12 @@ import {
   statusLine,
 } from './main/mainScreenRules';
 
+/**
+ * Where the pull-to-refresh area's own indicator rests: this far above the
+ * list's top edge, out of sight (the status line shows the progress).
+ */
+const pullRefreshEdgeOffset = -150;
+
 const sizes = {
   /** The status line is a button: at least one touch target high. */
   statusHeight: 44,
@@ -134,7 +140,7 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
         <RefreshControl
           {...refreshColors}
           onRefresh={() => void pullToRefresh()}
-          progressViewOffset={spacing.pullRefreshEdgeOffset}
+          progressViewOffset={pullRefreshEdgeOffset}
           refreshing={false}
         />
       }
@@ -211,7 +217,7 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: spacing.dashboardInset },
+  list: { padding: spacing.xs },
   status: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -222,8 +228,8 @@ const styles = StyleSheet.create({
   },
   progress: { marginRight: spacing.xs },
   stateText: { textAlign: 'center' },
-  noteRow: { flexDirection: 'row', alignItems: 'center', marginLeft: spacing.lastSeenGap },
-  noteText: { marginLeft: spacing.lastSeenIconGap },
+  noteRow: { flexDirection: 'row', alignItems: 'center', marginLeft: spacing.md },
+  noteText: { marginLeft: spacing.xxs },
   note: { fontSize: sizes.noteText, lineHeight: sizes.noteLineHeight },
   tiles: { flexDirection: 'row' },
   // In line with the tiles' edges.
@@ -232,5 +238,5 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: spacing.tileOutside,
   },
-  firstLine: { marginTop: spacing.modelLinesTop },
+  firstLine: { marginTop: spacing.md },
 });

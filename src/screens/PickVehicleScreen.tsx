@@ -226,7 +226,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    padding: spacing.chooserRowPadding,
+    padding: spacing.md,
     gap: spacing.md,
   },
   texts: { flex: 1 },

@@ -168,7 +168,7 @@ export function SettingsScreen({ navigation, route }: AppScreenProps<'SettingsSc
         style={[
           typography.bodySmall,
           styles.version,
-          { color: colors.footnote, paddingBottom: insets.bottom + spacing.versionLineBottom },
+          { color: colors.footnote, paddingBottom: insets.bottom + spacing.md },
         ]}
         testID="settings-version"
       >

@@ -36,6 +36,9 @@ import {
   type Size,
 } from './tutorial/tutorialRules';
 
+/** Between the paragraphs of a tutorial page. */
+const tutorialParagraphGap = 20;
+
 /** The app icon's black disc and its shadow: black at 20 %, 5 right, 10 down, blur 10. */
 const ICON_SHADOW = '5px 10px 10px rgba(0, 0, 0, 0.2)';
 const INDICATOR_ALIGNMENT = { x: 0, y: 0.7 } as const;
@@ -189,7 +192,7 @@ function TutorialPage({ elements, index, page, position, onGetStarted }: Tutoria
       case 'text': {
         const box = elementBox(element.size, page, page);
         const aligned = alignedOffset(element.alignment, page, box);
-        const top = Math.max(aligned.top, headlineBottom + spacing.tutorialHeadlineGap);
+        const top = Math.max(aligned.top, headlineBottom + spacing.xs);
         return (
           <View
             key={key}
@@ -308,7 +311,7 @@ const styles = StyleSheet.create({
   underlined: { textDecorationLine: 'underline' },
   mediumTitle: { fontWeight: '500' },
   centredText: { textAlign: 'center' },
-  nextParagraph: { marginTop: spacing.tutorialParagraphGap },
+  nextParagraph: { marginTop: tutorialParagraphGap },
   unmeasured: { opacity: 0 },
   indicatorRow: { flexDirection: 'row' },
   dot: { width: INDICATOR.dot, height: INDICATOR.dot, borderRadius: INDICATOR.dot / 2 },

@@ -77,7 +77,6 @@ describe('tokens with a fixed meaning carry their number', () => {
     ['rowTop', 12],
     ['rowBottom', 8],
     ['textButtonVertical', 18],
-    ['waitingMessageGap', 10],
   ])('spacing.%s is %i points', (name, points) => {
     expect(spacing[name]).toBe(points);
   });

@@ -45,6 +45,6 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch' },
   content: { paddingVertical: spacing.bannerContentVertical, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  heading: { marginLeft: spacing.bannerIconGap, fontWeight: '700', color: WHITE },
+  heading: { marginLeft: spacing.xs, fontWeight: '700', color: WHITE },
   hint: { marginVertical: spacing.bannerHintVertical, color: WHITE },
 });

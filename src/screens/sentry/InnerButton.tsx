@@ -1,11 +1,14 @@
 import MaterialIcons from '@/widgets/icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { spacing, useTheme } from '@/theme';
+import { useTheme } from '@/theme';
 import type { Vehicle } from '@/tesla/vehicle';
 import { TurningRadar } from '@/widgets/TurningRadar';
 
 import { innerBlock, type InnerBlock } from './sentryRules';
+
+/** Between the lines of the Sentry Mode tile's status block. */
+const sentryBlockGap = 5;
 
 /** The texts of each status block, top to bottom; screen readers read them too. */
 export const INNER_TEXTS: Record<InnerBlock, readonly string[]> = {
@@ -88,8 +91,8 @@ export function InnerButton({
 const styles = StyleSheet.create({
   block: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  beside: { marginLeft: spacing.sentryBlockGap, flexShrink: 1 },
-  gap: { marginTop: spacing.sentryBlockGap },
+  beside: { marginLeft: sentryBlockGap, flexShrink: 1 },
+  gap: { marginTop: sentryBlockGap },
   centred: { textAlign: 'center' },
   bold: { fontWeight: '700' },
 });

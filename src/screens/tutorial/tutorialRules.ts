@@ -75,7 +75,7 @@ export function parallaxShift(p: number, page: number, offset: number): number {
 }
 
 /** The outlined circles of the page indicator and the space between neighbours. */
-export const INDICATOR = { dot: 15, margin: spacing.tutorialIndicatorMargin } as const;
+export const INDICATOR = { dot: 15, margin: spacing.xs } as const;
 /** From one outlined circle to the next: the filled one moves this far per page. */
 export const INDICATOR_PITCH = INDICATOR.dot + 2 * INDICATOR.margin;
 

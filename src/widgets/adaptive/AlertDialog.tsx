@@ -7,6 +7,11 @@ import type { DialogAction } from './dialogs';
 import { pressedStyle } from './pressFeedback';
 import { TextButton } from './TextButton';
 
+/** Below the message of an iOS alert, above its actions. */
+const iosAlertBottom = 18;
+/** Above the title of an iOS alert. */
+const iosAlertTop = 20;
+
 export interface AlertDialogProps {
   title?: string;
   message?: string;
@@ -148,8 +153,8 @@ const styles = StyleSheet.create({
   iosCard: { width: 270, borderRadius: 14, overflow: 'hidden' },
   iosHead: {
     paddingHorizontal: spacing.md,
-    paddingTop: spacing.iosAlertTop,
-    paddingBottom: spacing.iosAlertBottom,
+    paddingTop: iosAlertTop,
+    paddingBottom: iosAlertBottom,
     alignItems: 'stretch',
   },
   iosTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', letterSpacing: -0.41 },

@@ -5,11 +5,14 @@ import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'rea
 import { closeTopmost } from '@/navigation/helpers';
 import { fadeTransition } from '@/navigation/transitions';
 import type { AppScreenProps } from '@/navigation/types';
-import { spacing, useTheme } from '@/theme';
+import { useTheme } from '@/theme';
 
 import { AlertDialog } from './AlertDialog';
 import { findDialog, type DialogAction } from './dialogs';
 import { WaitingDialog } from './WaitingDialog';
+
+/** Material dialogs keep this far from the sides of the screen. */
+const dialogInset = 40;
 
 /**
  * Dialogs sit over the page below them, which stays drawn. They fade in and
@@ -72,5 +75,5 @@ export function DialogScreen({ navigation, route }: AppScreenProps<'Dialog'>) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'center' },
-  frame: { alignItems: 'center', paddingHorizontal: spacing.dialogInset },
+  frame: { alignItems: 'center', paddingHorizontal: dialogInset },
 });

@@ -12,6 +12,9 @@ import {
 
 import { spacing, useTheme } from '@/theme';
 
+/** Inside the iOS text field, before and after the text. */
+const iosFieldHorizontal = 10;
+
 interface TextFieldOwnProps extends Omit<
   TextInputProps,
   'style' | 'placeholderTextColor' | 'accessibilityLabel'
@@ -116,7 +119,7 @@ const styles = StyleSheet.create({
   ios: {
     borderRadius: 8,
     paddingVertical: spacing.xs,
-    paddingHorizontal: spacing.iosFieldHorizontal,
+    paddingHorizontal: iosFieldHorizontal,
   },
   plain: { paddingVertical: spacing.xs, paddingHorizontal: 0 },
   error: { marginTop: spacing.xxs },

@@ -4,6 +4,9 @@ import { spacing, useTheme } from '@/theme';
 
 import { CircularProgress } from './CircularProgress';
 
+/** Between a waiting dialog's message and its spinner. */
+const waitingMessageGap = 10;
+
 export interface WaitingDialogProps {
   message?: string;
 }
@@ -28,5 +31,5 @@ export function WaitingDialog({ message }: WaitingDialogProps) {
 
 const styles = StyleSheet.create({
   card: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.lg },
-  message: { textAlign: 'center', marginBottom: spacing.waitingMessageGap },
+  message: { textAlign: 'center', marginBottom: waitingMessageGap },
 });
