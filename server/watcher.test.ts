@@ -2,6 +2,7 @@
 // emulated car with the Tesla tokens a user sent, and a Sentry event reaches
 // the user's device on its event stream.
 import { startStack, type RunningStack, type StoredUser } from './index';
+import { waitFor } from '../test/waitFor';
 
 const ONLINE_ID = '3744516497012345679';
 const ASLEEP_ID = '2252074691158349613';
@@ -17,14 +18,6 @@ beforeEach(() => {
   stack.tesla.reset();
   stack.backend.reset();
 });
-
-async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** Lets the watcher complete this many more rounds. */
 async function rounds(count: number): Promise<void> {

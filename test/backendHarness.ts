@@ -133,14 +133,7 @@ export const MODEL_3 = Vehicle.dummy.copyWith({
   displayName: 'Red Rocket',
 });
 
-/** Polls until `condition` holds; for work a test cannot await directly. */
-export async function waitFor(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
+export { waitFor } from './waitFor';
 
 /** The requests to the backend, without CORS preflights, as "METHOD path". */
 export function requestLines(backend: BackendEmulator): string[] {

@@ -5,6 +5,7 @@
 
 import { act } from '@testing-library/react-native';
 import { setTimeout as realPause } from 'node:timers/promises';
+import { waitFor } from './waitFor';
 
 import { getContainer, resetContainerForTests } from '@/state/container';
 import type { RouteName } from '@/navigation/types';
@@ -93,14 +94,10 @@ export async function advance(ms: number): Promise<void> {
 
 /** Waits (in real time, briefly) for the stack or the client to get somewhere. */
 export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 500; attempt++) {
-    // Even when it holds at once, the wait passes through act, so that work
-    // the render started (a client's first publication) lands inside it.
-    const done = check();
-    await act(() => realPause(done ? 0 : 10));
-    if (done) return;
-  }
-  throw new Error(`Gave up waiting for ${what}`);
+  await waitFor(check, what, { step: () => act(() => realPause(10)) });
+  // Even when it held at once, the wait passes through act, so that work the
+  // render started (a client's first publication) lands inside it.
+  await act(() => realPause(0));
 }
 
 /** Waits until every request the stack received is answered and the client has digested it. */

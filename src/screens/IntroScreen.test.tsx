@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { setTimeout as realPause } from 'node:timers/promises';
+import { waitFor } from '@test/waitFor';
 
 import { TarvikServiceMock } from '@/backend/tarvikServiceMock';
 import { getContainer } from '@/state/container';
@@ -18,15 +19,14 @@ const ONLINE_NAME = 'Midnight Runner';
 const DEMO_NAME = 'Tarvik Demo';
 
 /** Moves the fake clock in small steps, with real pauses for the stack, until `check` holds. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let step = 0; step < 400; step++) {
-    if (check()) return;
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(50);
-      await realPause(5);
-    });
-  }
-  throw new Error(`Gave up waiting for ${what}`);
+function until(check: () => boolean, what: string): Promise<void> {
+  return waitFor(check, what, {
+    step: () =>
+      act(async () => {
+        await jest.advanceTimersByTimeAsync(50);
+        await realPause(5);
+      }),
+  });
 }
 
 const top = (app: OnboardingApp) => app.routes().at(-1);

@@ -12,6 +12,7 @@ import { TokenStore } from '@/platform/tokenStore';
 import { TeslaService } from '@/tesla/teslaService';
 import { TeslaServiceState } from '@/tesla/teslaServiceState';
 import { stackSettings } from '@test/teslaRig';
+import { realPause, waitFor } from '@test/waitFor';
 
 import type { RecordedRequest } from '../../server';
 import { runStackForTests } from '@test/stack';
@@ -25,7 +26,6 @@ import { setServices } from '@test/appServices';
 jest.useFakeTimers();
 
 const stack = runStackForTests();
-const realTimers = jest.requireActual<typeof import('node:timers')>('node:timers');
 
 const MODEL_3 = '3744516497012345679'; // online, "Midnight Runner"
 const MODEL_Y = '2252074691158349613'; // asleep, "Family Y"
@@ -63,13 +63,13 @@ const routeNames = () => home.getState().routes.map((route) => route.name);
  * fake timers, the network is real.
  */
 async function until(what: string, check: () => boolean, stepMs = 10): Promise<void> {
-  const started = jest.getRealSystemTime();
-  while (!check()) {
-    if (jest.getRealSystemTime() - started > 15_000)
-      throw new Error(`Timed out waiting for ${what}`);
-    await act(() => new Promise<void>((resolve) => realTimers.setTimeout(resolve, 5)));
-    await act(() => jest.advanceTimersByTimeAsync(stepMs));
-  }
+  await waitFor(check, what, {
+    ms: 15_000,
+    step: async () => {
+      await act(() => realPause(5));
+      await act(() => jest.advanceTimersByTimeAsync(stepMs));
+    },
+  });
   // Let the transition that the last step started finish.
   await act(() => jest.advanceTimersByTimeAsync(1000));
 }

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { AuthorizationError, ExpirationError, FormatError } from '@/http/errors';
 import { runStackForTests } from '@test/stack';
 import { makeTeslaService, stackSettings, type TeslaTestOptions } from '@test/teslaRig';
+import { waitFor } from '@test/waitFor';
 
 import { TESLA_USER_AGENT } from './teslaHttp';
 import { Vehicle } from './vehicle';
@@ -13,14 +14,6 @@ const FLEET_IDS = [ONLINE_ID, '2252074691158349613', '1492931520883401547'];
 const stack = runStackForTests();
 
 const TOKEN = '/oauth2/v3/token';
-
-/** Polls until `condition` holds; for writes started without waiting. */
-async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(condition()).toBe(true);
-}
 
 async function loadedRig(options: TeslaTestOptions = {}) {
   const rig = makeTeslaService({ settings: stackSettings(stack), ...options });
@@ -471,7 +464,10 @@ describe('rotated refresh tokens', () => {
     secure.failNextWhere('setItem', toRefreshToken, new Error('Keystore locked'));
     await service.getVehicles();
 
-    await waitUntil(() => secure.values.get('refresh_token') === service.state.refreshToken);
+    await waitFor(
+      () => secure.values.get('refresh_token') === service.state.refreshToken,
+      'the refresh token written',
+    );
     expect(pauses).toEqual([2000, 4000]);
     expect(log).toEqual([
       'Error storing refresh_token: Keystore locked',
@@ -484,7 +480,7 @@ describe('rotated refresh tokens', () => {
     const toRefreshToken = (args: readonly unknown[]) => args[0] === 'refresh_token';
     for (let i = 0; i < 3; i++) secure.failNextWhere('setItem', toRefreshToken);
     await service.getVehicles();
-    await waitUntil(() => log.length === 3);
+    await waitFor(() => log.length === 3, 'three log lines');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(log).toEqual(Array(3).fill('Error storing refresh_token: setItem failed'));
     expect(secure.values.get('refresh_token')).toBe(tokens.refreshToken);
@@ -496,7 +492,7 @@ describe('rotated refresh tokens', () => {
     const { service, secure, log } = await withStoredTokens({ sleep });
     secure.failNextWhere('setItem', (args) => args[0] === 'refresh_token');
     await service.getVehicles();
-    await waitUntil(() => log.length === 1);
+    await waitFor(() => log.length === 1, 'the log line');
 
     await service.logoutTesla();
     wake();

@@ -1,5 +1,6 @@
 // The page's line to the stack's push relay, over real HTTP (fetch streaming, as in the browser).
 import { runStackForTests } from '@test/stack';
+import { waitFor } from '@test/waitFor';
 
 import { connectPushRelay, readRelayMessage, type RelayMessage } from './pushRelayClient';
 
@@ -11,14 +12,6 @@ const TEXTS = {
   title: 'Sentry Mode alert',
   body: 'Midnight Runner: Sentry Mode detected activity.',
 };
-
-async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 function device(token: string, limits: Partial<typeof FAST> = {}) {
   const seen = { ready: 0, messages: [] as RelayMessage[], log: [] as string[] };

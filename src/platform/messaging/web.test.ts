@@ -1,5 +1,6 @@
 import { registerNotifications } from '@/notifications/pushNotifications';
 import { runStackForTests } from '@test/stack';
+import { waitFor } from '@test/waitFor';
 
 import { WebCryptoService } from '../crypto/web';
 import { MemoryUrlOpener } from '../urlOpener/memory';
@@ -74,14 +75,6 @@ describe('BrowserMessaging with the push relay', () => {
     title: 'Sentry Mode alert',
     body: 'Midnight Runner: Sentry Mode detected activity.',
   };
-
-  async function waitFor(check: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
 
   /** Shows nothing; hands each notification's tap to the test. */
   class RecordingPresenter implements PushPresenter {
