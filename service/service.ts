@@ -176,6 +176,7 @@ export async function startService(
       logger,
       isStopping: () => stopping,
       healthOnly: role === 'worker',
+      telemetry: telemetry?.consumer,
     });
     const address = await app.listen({ port: settings.port, host: settings.host });
     const origin = address.replace('[::1]', 'localhost');

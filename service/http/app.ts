@@ -15,6 +15,7 @@ import { installBodyParsers } from './bodies';
 import { installCors } from './cors';
 import { errorBody, installErrorHandling } from './errors';
 import { relayRoutes } from '../push/relayRoute';
+import type { TelemetryConsumer } from '../telemetry/telemetryConsumer';
 import { installMetrics } from './metrics';
 import { installAccountRateLimit } from './rateLimits';
 import { accountRoutes } from './routes/accounts';
@@ -35,6 +36,8 @@ export interface AppOptions {
   isStopping?: () => boolean;
   /** Only /healthz, /readyz and /metrics: a worker process serves no API. */
   healthOnly?: boolean;
+  /** This process's consumer of the stream, counted in /metrics. */
+  telemetry?: TelemetryConsumer;
 }
 
 function refuseUnroutable(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
@@ -92,7 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   installAuthentication(app, context);
   installAccountRateLimit(app, context.settings);
-  const registry = installMetrics(app, context);
+  const registry = installMetrics(app, context, options.telemetry);
 
   await app.register(healthRoutes, {
     context,

@@ -4,8 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { ServiceContext } from '../context';
+import type { TelemetryConsumer } from '../telemetry/telemetryConsumer';
 
-export function installMetrics(app: FastifyInstance, context: ServiceContext): Registry {
+export function installMetrics(
+  app: FastifyInstance,
+  context: ServiceContext,
+  telemetry?: TelemetryConsumer,
+): Registry {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const requests = new Counter({
@@ -58,6 +63,16 @@ export function installMetrics(app: FastifyInstance, context: ServiceContext): R
     labelNames: ['status'],
     registers: [registry],
   });
+  if (telemetry !== undefined) {
+    // Per process: on a shared subscription, each process's share of the stream.
+    const messages = new Counter({
+      name: 'tarvik_telemetry_messages_total',
+      help: 'Telemetry messages this process handled, by outcome (event, recorded, unchanged, ...)',
+      labelNames: ['outcome'],
+      registers: [registry],
+    });
+    telemetry.onHandled((handled) => messages.inc({ outcome: handled.outcome }));
+  }
   app.addHook('onResponse', async (request, reply) => {
     // Unknown routes are counted under one label, so that scanners cannot grow the label set.
     const route = request.routeOptions.url ?? 'unknown';
