@@ -1,6 +1,7 @@
 // Request and answer conventions shared by every backend endpoint.
 
 import { decodeBody } from '@/http/body';
+import { statusKind, type ErrorKind } from '@/http/errors';
 import type { HttpRequest, HttpResponse } from '@/http/types';
 import { parseJson, stringifyJson, type JsonValue, type JsonWritable } from '@/shared/json';
 
@@ -50,4 +51,17 @@ export function answerJson(response: HttpResponse): JsonValue {
 /** Statuses up to 201 are success on every backend endpoint. */
 export function isBackendSuccess(response: HttpResponse): boolean {
   return response.status <= 201;
+}
+
+/** A backend request answered with a failing status; `kind` as for any failing status. */
+export class BackendStatusError extends Error {
+  readonly status: number;
+  readonly kind: ErrorKind;
+
+  constructor(message: string, status: number) {
+    super(`${message} (status ${status})`);
+    this.name = 'BackendStatusError';
+    this.status = status;
+    this.kind = statusKind(status);
+  }
 }

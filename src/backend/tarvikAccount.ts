@@ -7,7 +7,7 @@ import { isJsonObject, JsonFormatError, type JsonValue } from '@/shared/json';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';
 
 import type { AppCheckHttpClient } from './appCheckHttpClient';
-import { answerJson, ENDPOINTS, isBackendSuccess } from './backendHttp';
+import { answerJson, BackendStatusError, ENDPOINTS, isBackendSuccess } from './backendHttp';
 import { isLiveJwt } from './jwtExpiry';
 import { CreateUserDto } from './records/createUserDto';
 import { LoginCredentials } from './records/loginCredentials';
@@ -223,7 +223,10 @@ export class TarvikAccount {
     if (refreshToken !== user.refreshToken) changed.push(['refreshToken', refreshToken]);
     if (changed.length === 0) return;
     const client = await this.getClient();
-    await client.send(formRequest('PATCH', this.url(ENDPOINTS.user), changed));
+    const response = await client.send(formRequest('PATCH', this.url(ENDPOINTS.user), changed));
+    if (!isBackendSuccess(response)) {
+      throw new BackendStatusError('Failed to update the Tesla tokens', response.status);
+    }
   }
 
   async logoutUser(): Promise<void> {

@@ -244,6 +244,31 @@ describe('later launch', () => {
     expect(patch?.body).toBe(body);
   });
 
+  test.each([
+    ['500', { status: 500, body: { statusCode: 500, message: 'Internal server error' } }],
+    ['a dropped connection', { status: 0, dropConnection: true }],
+  ])(
+    'updateTeslaAuthenticationTokens answered with %s fails (the backend kept its old copy)',
+    async (_, answer) => {
+      const { platform, service, tesla } = createHarness(stack.apiBaseUrl);
+      const known = fresh();
+      const { userId } = seedAccount(stack.backend, platform, {
+        teslaAccessToken: known.accessToken,
+        teslaRefreshToken: known.refreshToken,
+      });
+      tesla.state = tesla.state.copyWith(known);
+      await service.refreshUser();
+      const next = fresh();
+      stack.backend.failNext('PATCH', USER, answer);
+
+      await expect(
+        service.updateTeslaAuthenticationTokens(next.accessToken, next.refreshToken),
+      ).rejects.toThrow();
+      expect(lastRequest(stack.backend, 'PATCH', USER)).toBeDefined();
+      expect(stack.backend.users.get(userId)!.teslaRefreshToken).toBe(known.refreshToken);
+    },
+  );
+
   test('updateTeslaAuthenticationTokens sends nothing while not authorised', async () => {
     const { service } = createHarness(stack.apiBaseUrl);
     await service.updateTeslaAuthenticationTokens(fresh().accessToken, 'r');

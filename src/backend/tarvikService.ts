@@ -148,6 +148,7 @@ export class TarvikService extends TarvikServiceAbstract {
       log,
       teslaState: deps.teslaState,
       now,
+      sleep: deps.sleep ?? defaultSleep,
     });
     this.tracking.loadTrackingChoice().catch((error: unknown) => log(errorText(error)));
   }

@@ -6,7 +6,13 @@ import { errorText } from '@/shared/errorText';
 import { isJsonObject, stringifyJson, type JsonValue } from '@/shared/json';
 import type { TeslaServiceState } from '@/tesla/teslaServiceState';
 
-import { answerJson, ENDPOINTS, isBackendSuccess, jsonRequest } from './backendHttp';
+import {
+  answerJson,
+  BackendStatusError,
+  ENDPOINTS,
+  isBackendSuccess,
+  jsonRequest,
+} from './backendHttp';
 import { TarvikVehicle, tarvikVehicleFromJson } from './records/tarvikVehicle';
 import { User } from './records/user';
 import type { TarvikCredentials } from './tarvikCredentials';
@@ -29,11 +35,20 @@ export interface TarvikTrackingOptions {
   log: (line: string) => void;
   teslaState: () => TeslaServiceState;
   now: () => Date;
+  /** The pause before a failed push-token send is tried again. */
+  sleep: (ms: number) => Promise<void>;
 }
+
+// A push token that never reaches the backend is a car whose alerts go
+// nowhere: a failed send is tried again, 2, 4 and 8 seconds later.
+const PUSH_TOKEN_ATTEMPTS = 4;
+const PUSH_TOKEN_RETRY_MS = 2_000;
 
 /** Registering the vehicle, the tracking choice and the push token with the backend. */
 export class TarvikTracking {
   private readonly options: TarvikTrackingOptions;
+  /** Counts the push tokens handed over; a retry gives way to a newer token. */
+  private pushTokenSends = 0;
 
   constructor(options: TarvikTrackingOptions) {
     this.options = options;
@@ -126,18 +141,42 @@ export class TarvikTracking {
     if (host.isAuthorized()) {
       const teslaId = vehicleId ?? this.options.teslaState().activeVehicleId;
       const client = await this.getClient();
-      await client.send(jsonRequest('PATCH', this.url(ENDPOINTS.vehicle), { teslaId, tracked }));
+      const response = await client.send(
+        jsonRequest('PATCH', this.url(ENDPOINTS.vehicle), { teslaId, tracked }),
+      );
+      // The choice is kept only once the backend has taken it.
+      if (!isBackendSuccess(response)) {
+        throw new BackendStatusError('Failed to set tracking', response.status);
+      }
     }
     await this.options.preferences.setBool('tarvik_tracking_enabled', tracked);
     const user = await service.getUser();
     host.publishWith({ user, trackingEnabled: tracked });
   }
 
+  /** Returns at once; the send is tried again on failure and each failure logged. */
   setNotificationToken(token: string | null): void {
+    const send = ++this.pushTokenSends;
     this.getClient().then(
-      () => this.sendNotificationToken(token).catch(() => {}),
+      () => this.sendNotificationTokenWithRetries(token, send),
       (error: unknown) => this.options.log(errorText(error)),
     );
+  }
+
+  private async sendNotificationTokenWithRetries(token: string | null, send: number) {
+    const { log, sleep } = this.options;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.sendNotificationToken(token);
+        return;
+      } catch (error) {
+        log(`Failed to send the push token: ${errorText(error)}`);
+        // A refused account gets a new one, whose creation carries the token.
+        if (attempt >= PUSH_TOKEN_ATTEMPTS || dropsBackendAccount(error)) return;
+        await sleep(PUSH_TOKEN_RETRY_MS * 2 ** (attempt - 1));
+        if (send !== this.pushTokenSends) return;
+      }
+    }
   }
 
   private async sendNotificationToken(token: string | null): Promise<void> {
@@ -147,9 +186,12 @@ export class TarvikTracking {
     if (!this.options.host.isAuthorized()) return;
     // Asked again: an account created meanwhile replaced the client.
     const client = await this.getClient();
-    await client.send(
+    const response = await client.send(
       jsonRequest('PATCH', this.url(ENDPOINTS.user), { deviceRegistrationToken: token }),
     );
+    if (!isBackendSuccess(response)) {
+      throw new BackendStatusError('Failed to send the push token', response.status);
+    }
     const user = await this.options.service.getUser();
     this.options.host.publishWith({ user });
   }

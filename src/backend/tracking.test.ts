@@ -203,22 +203,60 @@ describe('createVehicle', () => {
 });
 
 describe('setTracking', () => {
+  /** Registers the vehicle at the backend, as the chooser does before it switches tracking. */
+  async function registered(teslaId: string) {
+    const harness = await signedIn();
+    await harness.service.createVehicle(
+      new TarvikVehicle({
+        id: null,
+        userId: harness.userId,
+        teslaId,
+        tracked: false,
+        lastPickedUpByWorker: null,
+      }),
+    );
+    stack.backend.clearRequests();
+    return harness;
+  }
+  const trackedAtBackend = (teslaId: string) =>
+    stack.backend.vehicles.find((vehicle) => vehicle.teslaId === teslaId)?.tracked;
+
   test.each([
-    ['false without a vehicle id: the active vehicle', false, undefined, '3744516497012345679'],
+    ['true without a vehicle id: the active vehicle', true, undefined, '3744516497012345679'],
     ['true with a vehicle id: that one', true, '2252074691158349613', '2252074691158349613'],
   ])('%s', async (_, tracked, vehicleId, sentId) => {
-    const { service, platform } = await signedIn();
+    const { service, platform } = await registered(sentId);
     await service.setTracking(tracked, vehicleId);
 
     const patch = lastRequest(stack.backend, 'PATCH', VEHICLE)!;
     expect(patch.headers['content-type']).toBe(JSON_TYPE);
     expect(patch.body).toBe(`{"teslaId":"${sentId}","tracked":${tracked}}`);
-    // The backend knows no such vehicle (404): the status is not examined.
-    expect(patch.status).toBe(404);
+    expect(patch.status).toBe(200);
+    expect(trackedAtBackend(sentId)).toBe(tracked);
     expect(await platform.preferences.getBool('tarvik_tracking_enabled')).toBe(tracked);
     expect(service.state.trackingEnabled).toBe(tracked);
     expect(requestLines(stack.backend)).toEqual([`PATCH ${VEHICLE}`, `GET ${USER}`]);
   });
+
+  // The switch must not show a choice the backend does not hold.
+  test.each([
+    ['500', { status: 500, body: { statusCode: 500, message: 'Internal server error' } }],
+    ['404 (a vehicle the backend does not know)', { status: 404, body: { message: 'Not found' } }],
+    ['202', { status: 202, body: {} }],
+  ])(
+    'a PATCH answered %s fails; the previous choice stays in the preference and the state',
+    async (_, answer) => {
+      const id = '3744516497012345679';
+      const { service, platform } = await registered(id);
+      await service.setTracking(false, id);
+      stack.backend.failNext('PATCH', VEHICLE, answer);
+
+      await expect(service.setTracking(true, id)).rejects.toThrow('Failed to set tracking');
+      expect(trackedAtBackend(id)).toBe(false);
+      expect(await platform.preferences.getBool('tarvik_tracking_enabled')).toBe(false);
+      expect(service.state.trackingEnabled).toBe(false);
+    },
+  );
 
   test('while not authorised: nothing sent, preference written, fails at the user fetch', async () => {
     const { service, platform } = createHarness(stack.apiBaseUrl);
@@ -257,14 +295,50 @@ describe('setNotificationToken', () => {
     expect(stack.backend.users.get(userId)!.deviceRegistrationToken).toBe(token);
   });
 
-  test('later failures are discarded silently', async () => {
-    const { service, platform } = await signedIn();
-    stack.backend.failNext('PATCH', USER, { status: 0, dropConnection: true });
+  test.each([
+    ['a dropped connection', { status: 0, dropConnection: true }],
+    ['a 500', { status: 500, body: { statusCode: 500, message: 'Internal server error' } }],
+  ])('a send that fails with %s is logged and tried again after 2 s', async (_, answer) => {
+    const { service, platform, userId, sleeps, wake } = await signedIn();
+    stack.backend.failNext('PATCH', USER, answer);
     service.setNotificationToken('fcm-3');
-    await waitFor(() => stack.backend.requests.length === 1);
+    await waitFor(() => sleeps.length === 1, 'the pause');
+    expect(sleeps).toEqual([2000]);
+    expect(platform.log.lines).toHaveLength(1);
+    expect(platform.log.lines[0]).toMatch(/^Failed to send the push token: /);
+
+    wake();
+    await waitFor(() => service.state.user.deviceRegistrationToken === 'fcm-3', 'the resend');
+    expect(stack.backend.users.get(userId)!.deviceRegistrationToken).toBe('fcm-3');
+    expect(requestLines(stack.backend)).toEqual([`PATCH ${USER}`, `PATCH ${USER}`, `GET ${USER}`]);
+  });
+
+  test('gives up after four attempts, 2, 4 and 8 seconds apart', async () => {
+    const { service, platform, userId, sleeps, wake } = await signedIn();
+    for (let i = 0; i < 4; i++) stack.backend.failNext('PATCH', USER, { status: 503 });
+    service.setNotificationToken('fcm-4');
+    for (let pause = 1; pause <= 3; pause++) {
+      await waitFor(() => sleeps.length === pause, `pause ${pause}`);
+      wake();
+    }
+    await waitFor(() => platform.log.lines.length === 4, 'the fourth failure');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(platform.log.lines).toEqual([]);
-    expect(await platform.preferences.getString('tarvik_notification_token')).toBe('fcm-3');
+    expect(sleeps).toEqual([2000, 4000, 8000]);
+    expect(requestLines(stack.backend)).toEqual(Array(4).fill(`PATCH ${USER}`));
+    expect(stack.backend.users.get(userId)!.deviceRegistrationToken).not.toBe('fcm-4');
+  });
+
+  test('a newer token takes the place of a retry', async () => {
+    const { service, userId, sleeps, wake } = await signedIn();
+    stack.backend.failNext('PATCH', USER, { status: 503 });
+    service.setNotificationToken('fcm-old');
+    await waitFor(() => sleeps.length === 1, 'the pause');
+    service.setNotificationToken('fcm-new');
+    await waitFor(() => service.state.user.deviceRegistrationToken === 'fcm-new', 'the new one');
+    wake();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stack.backend.users.get(userId)!.deviceRegistrationToken).toBe('fcm-new');
+    expect(requestLines(stack.backend).filter((line) => line === `PATCH ${USER}`)).toHaveLength(2);
   });
 
   test('before any account: stored for the creation, nothing sent', async () => {

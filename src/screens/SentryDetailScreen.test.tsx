@@ -148,7 +148,7 @@ describe('the Sentry Mode switch', () => {
     },
   );
 
-  test('turned twice: two commands; the first to end clears the mark while the other runs', async () => {
+  test('turned twice: the second command waits for the first answer; switch and car end as turned last', async () => {
     const path = commandPath(ONLINE_ID, 'set_sentry_mode');
     await settingsScreen({ sentryMode: false });
     stack.tesla.setDelay('POST', path, 2000);
@@ -156,15 +156,17 @@ describe('the Sentry Mode switch', () => {
     await until(() => sentryCommands().length === 1, 'the first command');
     stack.tesla.setDelay('POST', path, 0);
     turn(sentrySwitch(), false);
-    await until(() => answered(sentryCommands()[1]), 'the second answer');
     await advance(0);
-    expect(answered(sentryCommands()[0])).toBe(false);
-    expect(busy('sentry')).toBe(false);
+    expect(sentryCommands()).toHaveLength(1);
+    expect(busy('sentry')).toBe(true);
     expect(sentrySwitch()).toHaveProp('value', false);
 
     await advance(2000);
+    await until(() => answered(sentryCommands()[1]), 'the second answer');
     await settle(stack);
     expect(bodies(sentryCommands())).toEqual([{ on: true }, { on: false }]);
+    expect(stack.tesla.vehicle(ONLINE_ID).vehicleState.sentry_mode).toBe(false);
+    expect(sentrySwitch()).toHaveProp('value', false);
     expect(busy('sentry')).toBe(false);
   });
 });
@@ -192,6 +194,10 @@ describe('the realtime switch', () => {
     [
       'the change is not delivered',
       () => stack.backend.failNext('PATCH', VEHICLE_PATH, { status: 0, dropConnection: true }),
+    ],
+    [
+      'the backend answers the change with 500',
+      () => stack.backend.failNext('PATCH', VEHICLE_PATH, { status: 500 }),
     ],
     [
       'the user fetch after it fails',
