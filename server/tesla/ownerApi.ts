@@ -8,6 +8,7 @@ import {
 } from '../core/http';
 import { bearerToken, invalidTokenChallenge, type JwtCheck } from '../core/jwt';
 import { vehicleDataJson, vehicleEntryJson, type EmulatedVehicle } from './fleet';
+import { takeCommandDelay } from './vehicleCommands';
 
 export const OWNER_API_PREFIX = '/api/1';
 
@@ -62,7 +63,10 @@ function commandBody(request: IncomingRequest, optional: boolean): BodyCheck {
   return { ok: true, body };
 }
 
-export function handleOwnerApi(context: OwnerApiContext, request: IncomingRequest): Reply {
+export function handleOwnerApi(
+  context: OwnerApiContext,
+  request: IncomingRequest,
+): Reply | Promise<Reply> {
   const token = bearerToken(request.headers.authorization);
   if (token === undefined) return unauthorized('The request has no bearer token');
   const check = context.verifyAccessToken(token);
@@ -93,7 +97,15 @@ export function handleOwnerApi(context: OwnerApiContext, request: IncomingReques
     }
     return rawJsonReply(200, `{"response":${vehicleEntryJson(vehicle)}}`);
   }
-  if (request.method === 'POST') return command(vehicle, action.slice('command/'.length), request);
+  if (request.method === 'POST') {
+    const name = action.slice('command/'.length);
+    const delay = takeCommandDelay(vehicle);
+    if (delay === 0) return command(vehicle, name, request);
+    // Carried out when answered, as a car busy with it would.
+    return new Promise((resolve) => {
+      setTimeout(() => resolve(command(vehicle, name, request)), delay).unref();
+    });
+  }
   return notFound();
 }
 

@@ -11,6 +11,7 @@ import { closedOwnerApiAnswer } from './ownerApiClosure';
 import { callbackPage, errorPage } from './pages';
 import { CONTROL_PREFIX, findCar, handleControl, recordSentryEvent } from './sentryEvents';
 import { handleTelemetryControl, TELEMETRY_CONTROL_PATH } from './telemetryConfig';
+import { delayNextCommands } from './vehicleCommands';
 // The MQTT client is loaded only when a stack streams: the app's component tests load the stack
 // in a build whose resolver takes mqtt's browser module.
 import type { TelemetryPublisherOptions } from './telemetryPublisher';
@@ -197,6 +198,14 @@ export class TeslaEmulator extends EmulatorServer implements SignInSettings, Own
   override async close(): Promise<void> {
     await super.close();
     await this.telemetry?.close();
+  }
+
+  /**
+   * The car's next owner-API commands, one delay each, are carried out and
+   * answered that many ms after they arrive (0: at once); reset() forgets them.
+   */
+  delayCommands(id: string, ...delaysMs: number[]): void {
+    delayNextCommands(this.vehicle(id), delaysMs);
   }
 
   setVehicleState(id: string, state: VehicleOnlineState): void {

@@ -32,3 +32,17 @@ export function applyCarCommand(vehicle: EmulatedVehicle, command: CarCommand): 
   if (command.name === 'set_sentry_mode') vehicle.vehicleState.sentry_mode = command.on;
   else vehicle.vehicleState.locked = command.name === 'door_lock';
 }
+
+// Test control: a car that takes its time over some commands, so that
+// answers can arrive in another order than the commands were sent.
+const commandDelays = new WeakMap<EmulatedVehicle, number[]>();
+
+/** The car's next commands, one entry each, are carried out and answered this many ms after they arrive. */
+export function delayNextCommands(vehicle: EmulatedVehicle, delaysMs: readonly number[]): void {
+  commandDelays.set(vehicle, [...delaysMs]);
+}
+
+/** How long the command that just arrived waits (0 when nothing is set). */
+export function takeCommandDelay(vehicle: EmulatedVehicle): number {
+  return commandDelays.get(vehicle)?.shift() ?? 0;
+}

@@ -1,9 +1,9 @@
 import { FormatError } from '@/http/errors';
 import { withTimeLimit } from '@/http/timeLimit';
 import type { AuthorizedClient } from '@/http/types';
-import { withoutControlCharacters } from '@/shared/controlCharacters';
-import { isJsonObject, type JsonValue } from '@/shared/json';
+import { isJsonObject } from '@/shared/json';
 
+import { ensureCarConfirmed, FieldCommands, type CommandField } from './fieldCommands';
 import { ensureOwnerApiOpen } from './ownerApiClosed';
 import { replyPayload, vehicleUrl } from './teslaHttp';
 import type { WakeUpResult } from './teslaServiceAbstract';
@@ -24,32 +24,16 @@ export interface TeslaCommandsOptions {
   commandLimitMs: number;
 }
 
-type CommandField = 'sentryMode' | 'locked';
-
-/** The car answered the command with `"result": false`; `reason` is the car's own word. */
-export class VehicleCommandError extends Error {
-  readonly reason: string;
-
-  constructor(failure: string, reason: string) {
-    super(reason === '' ? failure : `${failure}: ${reason}`);
-    this.name = 'VehicleCommandError';
-    this.reason = reason;
-  }
-}
-
-/** The reason of a payload that reports failure; undefined when the car accepted. */
-function refusalReason(payload: JsonValue): string | undefined {
-  if (!isJsonObject(payload) || payload['result'] !== false) return undefined;
-  const reason = payload['reason'];
-  return typeof reason === 'string' ? withoutControlCharacters(reason) : '';
-}
+export { VehicleCommandError } from './fieldCommands';
 
 /** Waking the active vehicle, and the commands with their optimistic state update. */
 export class TeslaCommands {
   private readonly options: TeslaCommandsOptions;
+  private readonly fields: FieldCommands;
 
   constructor(options: TeslaCommandsOptions) {
     this.options = options;
+    this.fields = new FieldCommands(options.host);
   }
 
   async wakeUpVehicle(): Promise<WakeUpResult> {
@@ -91,19 +75,16 @@ export class TeslaCommands {
     return this.command('locked', locked, name, undefined, 'Error locking doors');
   }
 
-  // The new value is shown before the first wait. Whatever goes wrong after
-  // that, the car did not confirm it, so the previous value comes back.
-  private async command(
+  // The new value shows at once; a command counts as done only when the
+  // owner API answered below 300 with `"result": true`.
+  private command(
     field: CommandField,
     value: boolean,
     name: string,
     body: string | undefined,
     failure: string,
   ): Promise<boolean> {
-    const previous = this.options.host.state().activeVehicle.vehicleState?.[field] ?? false;
-    this.showField(field, value);
-    let payload: JsonValue | undefined;
-    try {
+    return this.fields.run(field, value, async () => {
       const client = await this.options.getClient();
       const { activeVehicleId } = this.options.host.state();
       const response = await withTimeLimit(client, this.options.commandLimitMs).send({
@@ -112,32 +93,9 @@ export class TeslaCommands {
         headers: { 'content-type': 'application/json' },
         body,
       });
-      payload = replyPayload(ensureOwnerApiOpen(response));
-    } catch (error) {
-      this.showField(field, previous);
-      throw error;
-    }
-    if (payload === undefined) {
-      this.showField(field, previous);
-      throw new Error(failure);
-    }
-    // A car that refuses (asleep bus, user present, ...) answers with a payload too.
-    const reason = refusalReason(payload);
-    if (reason !== undefined) {
-      this.showField(field, previous);
-      throw new VehicleCommandError(failure, reason);
-    }
-    return true;
-  }
-
-  // Changes only this field of the record current now, so that a refresh
-  // landing in between is kept.
-  private showField(field: CommandField, value: boolean): void {
-    const { host } = this.options;
-    const vehicle = host.state().activeVehicle;
-    const changes = field === 'locked' ? { locked: value } : { sentryMode: value };
-    host.publishWith({
-      activeVehicle: vehicle.copyWith({ vehicleState: vehicle.vehicleState?.copyWith(changes) }),
+      const answer = ensureOwnerApiOpen(response);
+      if (answer.status >= 300) throw new Error(failure);
+      ensureCarConfirmed(replyPayload(answer), failure);
     });
   }
 }

@@ -474,14 +474,35 @@ describe.each(COMMANDS)('$name', (command) => {
     },
   );
 
-  test.each([
-    ['"result": true', { result: true, reason: '' }],
-    ['no result flag', { queued: true }],
-  ])('a payload with %s counts as accepted', async (_name, response) => {
+  test('a payload with "result": true counts as done', async () => {
     const { service } = await withActiveCar();
-    stack.tesla.failNext('POST', commandPath, { status: 200, body: { response } });
+    stack.tesla.failNext('POST', commandPath, {
+      status: 200,
+      body: { response: { result: true, reason: '' } },
+    });
     await expect(command.run(service)).resolves.toBe(true);
     expect(shown(service)).toBe(command.value);
+  });
+
+  test.each([
+    ['"result": "false"', 200, { response: { result: 'false', reason: '' } }],
+    ['"result": "true"', 200, { response: { result: 'true' } }],
+    ['"result": null', 200, { response: { result: null } }],
+    ['"result": 1', 200, { response: { result: 1 } }],
+    ['no result flag', 200, { response: { queued: true } }],
+    ['"response": true', 200, { response: true }],
+    ['"response": []', 200, { response: [] }],
+    ['"response": "ok"', 200, { response: 'ok' }],
+    ['HTTP 500 with "result": true', 500, { response: { result: true, reason: '' } }],
+    ['HTTP 302 with "result": true', 302, { response: { result: true, reason: '' } }],
+  ])('%s is no confirmation: the value comes back and it fails', async (_name, status, body) => {
+    const { service } = await withActiveCar();
+    stack.tesla.failNext('POST', commandPath, { status, body });
+    const result = command.run(service);
+    expect(shown(service)).toBe(command.value);
+    await expect(result).rejects.toThrow(command.message);
+    expect(shown(service)).toBe(!command.value);
+    expect(stack.tesla.vehicle(ONLINE_ID).vehicleState[snake]).toBe(!command.value);
   });
 
   test.each([
@@ -532,5 +553,116 @@ describe.each(COMMANDS)('$name', (command) => {
     await expect(command.run(service)).rejects.toThrow('Invalid vehicle id ""');
     expect(shown(service)).toBe(!command.value);
     expect(stack.tesla.requests).toEqual([]);
+  });
+});
+
+describe('commands on one field', () => {
+  const carPath = `/api/1/vehicles/${ONLINE_ID}/command/`;
+  const COMMAND_PATHS = /\/command\//;
+
+  /** The online car, active, with Sentry Mode off and the doors unlocked, shown as such. */
+  async function activeCar() {
+    const rig = await signedIn();
+    Object.assign(stack.tesla.vehicle(ONLINE_ID).vehicleState, {
+      sentry_mode: false,
+      locked: false,
+    });
+    await rig.service.setActiveVehicleId(ONLINE_ID);
+    await rig.service.setActiveVehicle(
+      rig.entry(ONLINE_ID).copyWith({
+        vehicleState: new VehicleState({ sentryMode: false, locked: false, carVersion: 'v1' }),
+      }),
+    );
+    stack.tesla.clearRequests();
+    return rig;
+  }
+
+  const car = () => stack.tesla.vehicle(ONLINE_ID).vehicleState;
+  const shownState = (service: TeslaService) => service.state.activeVehicle.vehicleState;
+  const sent = () =>
+    stack.tesla.requests
+      .filter((request) => COMMAND_PATHS.test(request.path))
+      .map((request) => `${request.path.slice(carPath.length)} ${request.body}`);
+
+  /** Waits (a bounded while) until the car has received this many commands. */
+  async function arrived(count: number) {
+    for (let turn = 0; turn < 1000 && sent().length < count; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(sent()).toHaveLength(count);
+  }
+
+  test('a slow failure of an older lock command leaves the newer, done one shown', async () => {
+    const { service } = await activeCar();
+    stack.tesla.failNext('POST', `${carPath}door_lock`, {
+      status: 200,
+      body: { response: { result: false, reason: 'busy' } },
+      delayMs: 200,
+    });
+    const [first, second] = await Promise.allSettled([
+      service.setDoorsLocked(true),
+      service.setDoorsLocked(true),
+    ]);
+    expect(first).toMatchObject({ status: 'rejected', reason: { reason: 'busy' } });
+    expect(second).toEqual({ status: 'fulfilled', value: true });
+    expect(car().locked).toBe(true);
+    expect(shownState(service)?.locked).toBe(true);
+    expect(stack.tesla.peakInFlight('POST', COMMAND_PATHS)).toBe(1);
+  });
+
+  test('three quick Sentry taps go to the car one after another, in order', async () => {
+    const { service } = await activeCar();
+    stack.tesla.setDelay('POST', `${carPath}set_sentry_mode`, 50);
+    const taps = [true, false, true].map((on) => service.setSentryMode(on));
+    expect(shownState(service)?.sentryMode).toBe(true);
+    await expect(Promise.all(taps)).resolves.toEqual([true, true, true]);
+    expect(sent()).toEqual([
+      'set_sentry_mode {"on":true}',
+      'set_sentry_mode {"on":false}',
+      'set_sentry_mode {"on":true}',
+    ]);
+    expect(stack.tesla.peakInFlight('POST', COMMAND_PATHS)).toBe(1);
+    expect(car().sentry_mode).toBe(true);
+    expect(shownState(service)?.sentryMode).toBe(true);
+  });
+
+  test('Sentry switched on then off, the first answer slow: the car and the switch both end off', async () => {
+    const { service } = await activeCar();
+    stack.tesla.delayCommands(ONLINE_ID, 200, 0);
+    const on = service.setSentryMode(true);
+    const off = service.setSentryMode(false);
+    expect(shownState(service)?.sentryMode).toBe(false);
+    await expect(Promise.all([on, off])).resolves.toEqual([true, true]);
+    expect(sent()).toEqual(['set_sentry_mode {"on":true}', 'set_sentry_mode {"on":false}']);
+    expect(car().sentry_mode).toBe(false);
+    expect(shownState(service)?.sentryMode).toBe(false);
+  });
+
+  test('the newest command failing shows the value the car confirmed last', async () => {
+    const { service } = await activeCar();
+    stack.tesla.delayCommands(ONLINE_ID, 100);
+    stack.tesla.failNext('POST', `${carPath}door_unlock`, {
+      status: 200,
+      body: { response: { result: false, reason: 'user_present' } },
+    });
+    const lock = service.setDoorsLocked(true);
+    const unlock = service.setDoorsLocked(false);
+    expect(shownState(service)?.locked).toBe(false);
+    await expect(lock).resolves.toBe(true);
+    await expect(unlock).rejects.toThrow('Error locking doors: user_present');
+    expect(car().locked).toBe(true);
+    expect(shownState(service)?.locked).toBe(true);
+  });
+
+  test('commands on different fields do not wait for each other', async () => {
+    const { service } = await activeCar();
+    stack.tesla.delayCommands(ONLINE_ID, 200, 0);
+    const sentry = service.setSentryMode(true);
+    await arrived(1);
+    await expect(service.setDoorsLocked(true)).resolves.toBe(true);
+    expect(car().locked).toBe(true);
+    expect(car().sentry_mode).toBe(false);
+    await expect(sentry).resolves.toBe(true);
+    expect(shownState(service)).toMatchObject({ sentryMode: true, locked: true });
   });
 });
