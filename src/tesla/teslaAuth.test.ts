@@ -546,6 +546,35 @@ describe('token storage', () => {
     expect(service.state.refreshToken).toBe('');
   });
 
+  test.each([
+    ['the first vehicle-list check of stored tokens', 'stored'],
+    ['the code exchange of a sign-in', 'redirect'],
+  ] as const)('a sign-out during %s leaves no token in the store', async (_, start) => {
+    const rig = start === 'stored' ? await withStoredTokens() : await loadedRig();
+    const { service, secure } = rig;
+    if (start === 'redirect') {
+      service.authenticate(await stack.tesla.completeSignIn(await service.getAuthorizationUrl()));
+    }
+    stack.tesla.clearRequests();
+    stack.tesla.setDelay('POST', TOKEN, 60);
+    try {
+      const request = service.getVehicles().then(
+        () => 'listed',
+        () => 'failed',
+      );
+      await waitFor(() => tokenRequests().length === 1, 'the token request');
+      await service.logoutTesla();
+      expect(await request).toBe('failed');
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    } finally {
+      stack.tesla.setDelay('POST', TOKEN, 0);
+    }
+    expect([...secure.values.keys()]).toEqual([]);
+    expect(service.state.accessToken).toBe('');
+    expect(service.state.refreshToken).toBe('');
+    expect(service.state.client).toBeUndefined();
+  });
+
   test('logoutTesla removes both tokens and clears the state; the active vehicle stays stored', async () => {
     const { service, secure, preferences } = await loadedRig();
     service.authenticate(await stack.tesla.completeSignIn(await service.getAuthorizationUrl()));

@@ -46,6 +46,8 @@ export class TeslaAuth {
   private readonly options: TeslaAuthOptions;
   /** Counts the writes of each token key; a retry gives way to any later write. */
   private readonly writes = new Map<TokenKey, number>();
+  /** Counts sign-outs; an exchange that a sign-out overtook keeps no tokens. */
+  private signOuts = 0;
 
   constructor(options: TeslaAuthOptions) {
     this.options = options;
@@ -117,17 +119,20 @@ export class TeslaAuth {
       await this.options.checkClient();
     } catch (error) {
       this.options.log(`Error getting vehicles: ${errorText(error)}`);
+      if (this.host.state().client !== client) throw error;
       if (removesTeslaTokens(error)) {
         this._setAccessToken(undefined);
         this.setRefreshToken(undefined);
-      } else if (this.host.state().client === client) {
+      } else {
         // The tokens stay (the network or the service failed, not they): the
         // next request builds and checks a client again.
         this.host.publishWith({ client: undefined });
       }
       throw error;
     }
-    this._setAccessToken(client.accessToken);
+    // A sign-out (or a new sign-in) while the check ran has replaced this client:
+    // its token must not come back into the store.
+    if (this.host.state().client === client) this._setAccessToken(client.accessToken);
   }
 
   // Tesla rotates refresh tokens: the new one is kept and stored, or the next
@@ -144,7 +149,10 @@ export class TeslaAuth {
   private async clientFromRedirect(responseUrl: string): Promise<void> {
     const grant = this.options.signIn.current;
     if (!grant) throw new Error('The authorization URL has not yet been generated.');
+    const signOuts = this.signOuts;
     const client = await grant.handleAuthorizationResponse(parseQuery(responseUrl));
+    // Signed out while the code was exchanged: the tokens are not kept.
+    if (signOuts !== this.signOuts) throw new Error('Not signed in to Tesla');
     this._setAccessToken(client.accessToken);
     this.setRefreshToken(client.refreshToken);
     this.host.publishWith({ responseUrl: '', client });
@@ -163,6 +171,7 @@ export class TeslaAuth {
   }
 
   async logoutTesla(): Promise<void> {
+    this.signOuts++;
     // A retry of an earlier write must not bring a token back.
     this.nextWrite('access_token');
     this.nextWrite('refresh_token');
