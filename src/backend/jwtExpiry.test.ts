@@ -13,8 +13,11 @@ describe('jwtExpiry', () => {
     expect(jwtExpiry(jwt({ sub: 'u', exp: 1700000000 }))).toEqual(new Date(1700000000 * 1000));
   });
 
-  test('a payload without "exp" has no expiry', () => {
-    expect(jwtExpiry(jwt({ sub: 'u' }))).toBeUndefined();
+  test.each([
+    ['without "exp"', jwt({ sub: 'u' })],
+    ['whose "exp" lies past what a date holds', jwt('{"sub":"u","exp":99999999999999999999}')],
+  ])('a payload %s has no expiry (renewed at once)', (_, token) => {
+    expect(jwtExpiry(token)).toBeUndefined();
   });
 
   test.each([
@@ -41,6 +44,7 @@ describe('isLiveJwt', () => {
     ['exp ahead', jwt({ exp: 1700000060 }), true],
     ['exp passed', jwt({ exp: 1699999940 }), false],
     ['no exp', jwt({ sub: 'u' }), false],
+    ['an exp past what a date holds', jwt('{"exp":99999999999999999999}'), false],
     ['not a JWT', 'opaque', false],
     ['empty', '', false],
   ])('%s → %s', (_, token, live) => {

@@ -19,7 +19,10 @@ export function jwtExpiry(token: string): Date | undefined {
     throw new FormatError('The access token is not a well-formed JWT');
   }
   const exp = (payload as { exp?: unknown }).exp;
-  return typeof exp === 'number' && Number.isFinite(exp) ? new Date(exp * 1000) : undefined;
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) return undefined;
+  // Past what a date can hold: read as no "exp", so the token is renewed at once.
+  const expiry = new Date(exp * 1000);
+  return Number.isNaN(expiry.getTime()) ? undefined : expiry;
 }
 
 /** True for a JWT whose "exp" lies ahead of `now`; false for anything else. */

@@ -2,7 +2,7 @@ import { reply, startServer, type TestServer } from '@test/httpServer';
 
 import { AuthorizationError, FormatError } from '../errors';
 import { FetchTransport } from '../fetchTransport';
-import { parseTokenResponse, type TokenContext } from './tokenResponse';
+import { MAX_TOKEN_LIFETIME_SECONDS, parseTokenResponse, type TokenContext } from './tokenResponse';
 
 interface Answer {
   status: number;
@@ -74,6 +74,27 @@ describe('accepted token answers', () => {
     const credentials = await parse(200, { ...bearer, expires_in: expiresIn });
     expect(credentials.expiration?.getTime()).toBe(STARTED + seconds * 1000 - 10_000);
   });
+
+  const YEAR_S = MAX_TOKEN_LIFETIME_SECONDS;
+  test.each([
+    ['just one year', String(YEAR_S), YEAR_S],
+    ['a year and a second', String(YEAR_S + 1), YEAR_S],
+    ['20 digits', '99999999999999999999', YEAR_S],
+    ['20 digits as text', '"99999999999999999999"', YEAR_S],
+    ['past what a number holds, as text', `"${'9'.repeat(400)}"`, null],
+  ])(
+    'lifetime %s: cut to one year, or refused past what a number holds',
+    async (_name, raw, seconds) => {
+      const body = `{"access_token":"new-access","token_type":"bearer","expires_in":${raw}}`;
+      if (seconds === null) {
+        await expect(parse(200, body)).rejects.toThrow(FormatError);
+        return;
+      }
+      const credentials = await parse(200, body);
+      expect(credentials.expiration?.getTime()).toBe(STARTED + seconds * 1000 - 10_000);
+      expect(credentials.isExpired(STARTED + (YEAR_S + 1) * 1000)).toBe(true);
+    },
+  );
 
   test.each(['Bearer', 'BEARER', 'bEaReR'])('token type %s', async (tokenType) => {
     await expect(parse(200, { ...bearer, token_type: tokenType })).resolves.toBeDefined();

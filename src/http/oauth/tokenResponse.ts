@@ -9,6 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '@/shared/json';
+import { registerSecret } from '@/platform/log/secrets';
 
 import { decodeBody, mediaTypeOf } from '../body';
 import { AuthorizationError, FormatError } from '../errors';
@@ -17,6 +18,12 @@ import { Credentials } from './credentials';
 
 /** Taken off the access token's lifetime so that it is renewed before the server refuses it. */
 const EXPIRY_MARGIN_MS = 10_000;
+
+/**
+ * Longer lifetimes are cut to one year: a token is renewed at least yearly,
+ * and a lifetime past what a date can hold would make one that never expires.
+ */
+export const MAX_TOKEN_LIFETIME_SECONDS = 365 * 24 * 60 * 60;
 
 /** What the new credentials keep when the answer does not replace it. */
 export interface TokenContext {
@@ -152,6 +159,7 @@ export function parseTokenResponse(
   const refreshToken = answer.optionalText('refresh_token');
   const idToken = answer.optionalText('id_token');
   const scope = answer.optionalText('scope');
+  for (const token of [accessToken, refreshToken, idToken]) registerSecret(token);
   const start = typeof startedAt === 'number' ? startedAt : startedAt.getTime();
   return new Credentials({
     accessToken,
@@ -160,6 +168,10 @@ export function parseTokenResponse(
     tokenEndpoint: endpoint,
     scopes: scope === undefined ? previous?.scopes : scope.split(' ').filter((s) => s !== ''),
     expiration:
-      expiresIn === undefined ? undefined : new Date(start + expiresIn * 1000 - EXPIRY_MARGIN_MS),
+      expiresIn === undefined
+        ? undefined
+        : new Date(
+            start + Math.min(expiresIn, MAX_TOKEN_LIFETIME_SECONDS) * 1000 - EXPIRY_MARGIN_MS,
+          ),
   });
 }
