@@ -6,8 +6,6 @@
 // its Fleet settings pointed at it, and the web app in the Fleet profile.
 // `npm start -- --emulated` runs the emulated backend instead (the one the
 // app's fault tests use). `--service` is the default and still accepted.
-import { spawn } from 'node:child_process';
-
 import {
   DEFAULT_FLEET_CLIENT_ID,
   DEFAULT_FLEET_CLIENT_SECRET,
@@ -26,6 +24,7 @@ import {
   stackPort,
   webRedirectUris,
 } from './stackEnv';
+import { spawnGroup, stopGroup } from './processGroup';
 
 interface RunningBackend {
   /** The build-time settings that point the web app at it. */
@@ -140,23 +139,28 @@ async function run(): Promise<void> {
   const backend = emulated ? await emulatedStack() : await serviceStack(fleet);
   console.log(`Web app: http://localhost:${webPort} (first bundle takes a little while)`);
 
-  // Expo's own command, not through npx: a SIGTERM must reach the dev server itself.
+  // Expo's own command, not through npx, in a process group of its own: stopping
+  // it stops the dev server and every worker it started.
   const expoCli = require.resolve('expo/bin/cli');
   const args = [expoCli, 'start', '--web', '--port', webPort, '--clear'];
-  const expo = spawn(process.execPath, args, {
+  const expo = spawnGroup(process.execPath, args, {
     stdio: 'inherit',
     env: { ...process.env, ...backend.buildEnv, EXPO_UNSTABLE_HEADLESS: '1' },
   });
 
-  const stop = () => {
-    expo.kill('SIGTERM');
-    void backend.close().then(() => process.exit(0));
+  let stopping: Promise<void> | undefined;
+  const stop = (code: number) => {
+    stopping ??= (async () => {
+      await stopGroup(expo);
+      await backend.close();
+      process.exit(code);
+    })();
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  expo.on('exit', (code) => {
-    void backend.close().then(() => process.exit(code ?? 0));
-  });
+  // Ctrl-C reaches only this process now (Expo is out of the terminal's group).
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  process.on('SIGHUP', () => stop(0));
+  expo.on('exit', (code) => stop(code ?? 0));
 }
 
 run().catch((error: unknown) => {
