@@ -126,8 +126,6 @@ export async function startFaultStack(
       pushRetryMaxDelayMs: 400,
       pushSweepIntervalMs: 200,
       jobMaintenanceIntervalSeconds: 1,
-      // Every Armed → Aware is an event.
-      sentryEventMinIntervalSeconds: 0,
       ...options.settings,
     },
     close: async () => {
@@ -138,28 +136,57 @@ export async function startFaultStack(
   };
 }
 
+export interface Phone {
+  car: TestCar;
+  deviceToken: string;
+}
+
 /** A phone's account with a tracked car in the emulated Tesla. */
-export async function phoneWithCar(
-  stack: FaultStack,
-  apiBaseUrl: string,
-): Promise<{ car: TestCar; deviceToken: string }> {
+export async function phoneWithCar(stack: FaultStack, apiBaseUrl: string): Promise<Phone> {
   const deviceToken = `fcm-${randomUUID()}`;
   const car = await registeredCar(apiBaseUrl, stack.tesla, { deviceToken });
   return { car, deviceToken };
 }
 
-/** Publishes Armed, Aware `count` times (each a Sentry event), each once the broker has it. */
+/** `count` phones, each with its car. */
+export async function phonesWithCars(
+  stack: FaultStack,
+  apiBaseUrl: string,
+  count: number,
+): Promise<Phone[]> {
+  const phones: Phone[] = [];
+  for (let made = 0; made < count; made += 1) phones.push(await phoneWithCar(stack, apiBaseUrl));
+  return phones;
+}
+
+/**
+ * Publishes Armed, then Aware (a Sentry event) for each phone's car in turn,
+ * each message once the broker has it; `between` runs after each car's.
+ */
 export async function streamEvents(
   cars: CarPublisher,
-  car: TestCar,
-  count: number,
+  phones: Phone[],
   between?: (published: number) => Promise<void>,
 ): Promise<void> {
-  for (let event = 0; event < count; event += 1) {
+  for (const [at, { car }] of phones.entries()) {
     await cars.field(car.vin, 'SentryMode', 'SentryModeStateArmed');
     await cars.field(car.vin, 'SentryMode', 'SentryModeStateAware');
-    await between?.(event + 1);
+    await between?.(at + 1);
   }
+}
+
+/** `settledDeliveries` of each phone's one event, in order. */
+export async function settledEvents(
+  db: Kysely<Database>,
+  fcm: FcmStandIn,
+  phones: Phone[],
+  limitMs = 20_000,
+): Promise<Delivery[]> {
+  const all: Delivery[] = [];
+  for (const { car, deviceToken } of phones) {
+    all.push(...(await settledDeliveries(db, fcm, car, deviceToken, 1, limitMs)));
+  }
+  return all;
 }
 
 export interface Delivery {

@@ -11,7 +11,9 @@ import {
   describeWithPrivateServers,
   expectEachOnceUnlessASendFailed,
   phoneWithCar,
+  phonesWithCars,
   settledDeliveries,
+  settledEvents,
   startFaultStack,
   streamEvents,
   type FaultStack,
@@ -76,7 +78,7 @@ describeWithPrivateServers('the alert loop when FCM fails', () => {
     const { car, deviceToken } = await phoneWithCar(stack, service.apiBaseUrl);
     stack.fcm.answerNext(...answers);
 
-    await streamEvents(cars, car, 1);
+    await streamEvents(cars, [{ car, deviceToken }]);
     const deliveries = await settledDeliveries(service.context.db, stack.fcm, car, deviceToken, 1);
 
     expectEachOnceUnlessASendFailed(deliveries, 1);
@@ -101,23 +103,17 @@ describeWithPrivateServers('the alert loop when FCM fails', () => {
   });
 
   test('events streamed while FCM fails now and then: each reaches the phone, none twice without a failed send', async () => {
-    const { car, deviceToken } = await phoneWithCar(stack, service.apiBaseUrl);
     const events = 6;
+    const phones = await phonesWithCars(stack, service.apiBaseUrl, events);
 
-    await streamEvents(cars, car, events, async (published) => {
+    await streamEvents(cars, phones, async (published) => {
       if (published % 2 === 0) stack.fcm.answerNext(fcmError('UNAVAILABLE'));
       if (published === 3) stack.fcm.answerNext(fcmAccepted(TIMEOUT_MS * 3));
     });
-    const deliveries = await settledDeliveries(
-      service.context.db,
-      stack.fcm,
-      car,
-      deviceToken,
-      events,
-    );
+    const deliveries = await settledEvents(service.context.db, stack.fcm, phones);
 
     expectEachOnceUnlessASendFailed(deliveries, events);
     expect(deliveries.every((delivery) => delivery.statuses.at(-1) === 200)).toBe(true);
-    expect(stack.fcm.shownOn(deviceToken)).toHaveLength(events);
+    for (const phone of phones) expect(stack.fcm.shownOn(phone.deviceToken)).toHaveLength(1);
   });
 });
