@@ -1,3 +1,4 @@
+import { registerSecret } from '@/platform/log/secrets';
 import type { Messaging, RemoteMessage } from '@/platform/messaging/types';
 import type { Unsubscribe } from '@/platform/unsubscribe';
 import type { UrlOpener } from '@/platform/urlOpener/types';
@@ -59,6 +60,7 @@ export async function registerNotifications(
   keep(messaging.onNotificationOpenedApp((message) => openTeslaAppFor(message, deps)));
 
   const releaseTokenRefresh = messaging.onTokenRefresh((token) => {
+    registerSecret(token);
     deps.currentBackend().setNotificationToken(token);
     for (const topic of TOPICS) {
       messaging
@@ -69,12 +71,19 @@ export async function registerNotifications(
   keep(releaseTokenRefresh);
 
   if ((await messaging.getNotificationSettings()) === 'authorized') {
-    deps.currentBackend().setNotificationToken(await messaging.getToken());
+    deps.currentBackend().setNotificationToken(await deviceToken(messaging));
   }
 
   messaging.setBackgroundMessageHandler((message) =>
     _firebaseMessagingBackgroundHandler(message, log),
   );
+}
+
+/** The device's push token, told to the log as a secret. */
+async function deviceToken(messaging: Messaging): Promise<string | null> {
+  const token = await messaging.getToken();
+  registerSecret(token);
+  return token;
 }
 
 /** Asks the owner for permission to show notifications; sends the token when granted. */
@@ -90,7 +99,7 @@ export async function requestNotifications(deps: PushDeps): Promise<void> {
   });
   if (status === 'authorized') {
     deps.log('User granted notifications permission');
-    deps.currentBackend().setNotificationToken(await deps.messaging.getToken());
+    deps.currentBackend().setNotificationToken(await deviceToken(deps.messaging));
   } else if (status === 'provisional') {
     deps.log('User granted provisional permission');
   } else {

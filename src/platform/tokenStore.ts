@@ -1,5 +1,6 @@
 // Imports no React Native, Expo or native module: shared by both builds and plain-Node tests.
 
+import { registerSecret } from './log/secrets';
 import type { PreferencesStore } from './preferences/types';
 import type { SecureStore } from './secureStore/types';
 
@@ -25,14 +26,18 @@ export class TokenStore {
   async get(key: TokenKey): Promise<string | null> {
     const legacy = await this.plain.getString(key);
     if (legacy !== null) {
+      registerSecret(legacy);
       await this.secure.setItem(key, legacy);
       await this.plain.remove(key);
       return legacy;
     }
-    return this.secure.getItem(key);
+    const value = await this.secure.getItem(key);
+    registerSecret(value);
+    return value;
   }
 
   async set(key: TokenKey, value: string): Promise<void> {
+    registerSecret(value);
     await this.secure.setItem(key, value);
     await this.plain.remove(key);
   }

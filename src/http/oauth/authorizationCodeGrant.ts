@@ -1,3 +1,5 @@
+import { registerSecret } from '@/platform/log/secrets';
+
 import { AuthorizationError, FormatError } from '../errors';
 import { encodeForm, formRequest } from '../formEncoding';
 import type { HttpTransport } from '../types';
@@ -29,6 +31,8 @@ export class AuthorizationCodeGrant {
 
   constructor(options: AuthorizationCodeGrantOptions) {
     this.options = options;
+    registerSecret(options.codeVerifier);
+    registerSecret(options.state);
   }
 
   get condition(): GrantCondition {
@@ -88,6 +92,7 @@ export class AuthorizationCodeGrant {
     }
     const code = get('code');
     if (code === undefined) throw invalid('did not contain required parameter "code"');
+    registerSecret(code);
     return this.exchange(code);
   }
 

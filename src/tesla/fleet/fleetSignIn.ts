@@ -1,6 +1,7 @@
 import { encodeForm, parseQuery } from '@/http/formEncoding';
 import { codeChallengeS256 } from '@/http/oauth';
 import type { CryptoService } from '@/platform/crypto/types';
+import { registerSecret } from '@/platform/log/secrets';
 import type { SignInRoundTrip } from '@/platform/webView/signInRoundTrip';
 import { withoutControlCharacters } from '@/shared/controlCharacters';
 
@@ -64,11 +65,15 @@ export class SignInAttempts {
   current(): SignInAttempt {
     const state = this.store.get(STATE_KEY);
     const codeVerifier = this.store.get(VERIFIER_KEY);
+    registerSecret(state);
+    registerSecret(codeVerifier);
     if (state !== null && codeVerifier !== null) return { state, codeVerifier };
     const attempt = {
       state: randomText(this.crypto, STATE_LENGTH),
       codeVerifier: randomText(this.crypto, CODE_VERIFIER_LENGTH),
     };
+    registerSecret(attempt.state);
+    registerSecret(attempt.codeVerifier);
     this.store.set(STATE_KEY, attempt.state);
     this.store.set(VERIFIER_KEY, attempt.codeVerifier);
     return attempt;
@@ -138,5 +143,6 @@ export function handOverFrom(
   if (code === undefined || code === '') {
     throw new FleetSignInError('The Tesla sign-in answered without a code');
   }
+  registerSecret(code);
   return { code, codeVerifier: attempt.codeVerifier, redirectUri };
 }
