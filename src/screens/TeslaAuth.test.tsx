@@ -100,7 +100,7 @@ describe('TeslaAuth', () => {
     expect(webView.loads).toEqual([page]);
   });
 
-  test('lets the sign-in pages load, leaves other links to the view', async () => {
+  test('lets the sign-in pages load, drops other links', async () => {
     await openSignIn();
     const [page] = webView.loads;
     // The sign-in URL names the callback only percent-encoded: it is not the redirect.
@@ -108,7 +108,11 @@ describe('TeslaAuth', () => {
     expect(webView.navigate(page)).toBe('allow');
     expect(webView.navigate(`${settings.teslaAuthBaseUrl}/oauth2/v3/authorize/mfa`)).toBe('allow');
     expect(webView.navigate('about:blank')).toBe('allow');
-    expect(webView.navigate('mailto:support@tesla.com')).toBeNull();
+    expect(webView.navigate('mailto:support@tesla.com')).toBe('cancel');
+    expect(webView.navigate('javascript:alert(1)')).toBe('cancel');
+    expect(webView.navigate(`https://evil.example/cb?next=${settings.teslaCallbackUrl}`)).toBe(
+      'allow',
+    );
     expect(tesla.state.responseUrl).toBe('');
     expect(completions).toBe(0);
   });

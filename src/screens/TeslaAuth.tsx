@@ -102,7 +102,7 @@ export function TeslaAuth({ navigation, route }: AppScreenProps<'TeslaAuth'>) {
   }, []);
 
   const onNavigation = (target: string): NavigationAnswer => {
-    switch (navigationCase(target, redirectUrl)) {
+    switch (navigationCase(target, { callbackUrl: redirectUrl, signInUrl: url ?? '' })) {
       case 'callback':
         if (handsOver(phase.current)) {
           phase.current = 'handedOver';
@@ -124,8 +124,8 @@ export function TeslaAuth({ navigation, route }: AppScreenProps<'TeslaAuth'>) {
         return 'cancel';
       case 'allow':
         return 'allow';
-      case 'none':
-        return null;
+      case 'cancel':
+        return 'cancel';
     }
   };
 
