@@ -277,6 +277,24 @@ describe.each(databaseTargets())('Fleet Telemetry configuration (%s)', (target) 
     ).toHaveLength(1);
   });
 
+  test('a Tesla sign-out removes the configuration while the tokens still allow it', async () => {
+    pairKey(MODEL_3);
+    const account = await tracking(MODEL_3);
+    await stateWhen(MODEL_3.vin, (state) => state.state === 'synced');
+
+    const answer = await call(`${service.apiBaseUrl}/fleet/sign-in`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${account.bearer}` },
+    });
+
+    expect(answer.status).toBe(204);
+    expect(configOnCar(MODEL_3)).toBeNull();
+    expect((await stateOf(MODEL_3.vin))?.state).toBe('removed');
+    expect(
+      requestsTo(new RegExp(`/api/1/vehicles/${MODEL_3.vin}/fleet_telemetry_config$`), 'DELETE'),
+    ).toHaveLength(1);
+  });
+
   test('tracking switched off while Tesla is still configuring the car ends with the configuration removed', async () => {
     pairKey(MODEL_3);
     tesla.setDelay('POST', PROXY_CREATE, 500);

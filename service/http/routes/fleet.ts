@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServiceContext } from '../../context';
+import { removeTelemetryBeforeSignOut } from '../../telemetry/signOutRemoval';
 import { isFleetCommand } from '../../tesla/fleetApi';
 import { FleetRefusal } from '../../tesla/fleetErrors';
 import { PUBLIC_KEY_PATH, readApplicationPublicKey } from '../../tesla/fleetPublicKey';
@@ -128,6 +129,16 @@ export async function fleetRoutes(
   );
 
   app.delete(`${prefix}/sign-in`, { config: authorized }, async (request, reply) => {
+    await removeTelemetryBeforeSignOut(
+      {
+        db: context.db,
+        fleet,
+        configures: settings.telemetryHostname !== undefined,
+        clock: Date.now,
+      },
+      request.userId,
+      request.log,
+    );
     await fleet.signOut(request.userId);
     return reply.code(204).header('cache-control', 'no-store').send();
   });
