@@ -55,13 +55,13 @@ function withParam(url: string, name: string, value: string | null): string {
 }
 
 describe('sign-in URL', () => {
-  test('carries the seven parameters in order, form-encoded, with the S256 challenge; it is logged', async () => {
-    const { service, log } = await loadedRig();
+  test('carries the seven parameters in order, form-encoded, with the S256 challenge; only the endpoint is logged', async () => {
+    const { service, log, signIn } = await loadedRig();
     const url = await service.getAuthorizationUrl();
 
-    const challenge = createHash('sha256')
-      .update(service['_codeVerifier'], 'ascii')
-      .digest('base64url');
+    const verifier = signIn.current?.codeVerifier ?? '';
+    expect(verifier).toMatch(/^[A-Za-z0-9]{86}$/);
+    const challenge = createHash('sha256').update(verifier, 'ascii').digest('base64url');
     const state = /&state=([^&]*)&/.exec(url)?.[1] ?? '';
     expect(state).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(url).toBe(
@@ -69,14 +69,29 @@ describe('sign-in URL', () => {
         `&redirect_uri=${formEncodedUrl(stack.teslaCallbackUrl)}&code_challenge=${challenge}` +
         `&code_challenge_method=S256&state=${state}&scope=openid+email+offline_access`,
     );
-    expect(log).toEqual([url]);
+    expect(log).toEqual([`Tesla sign-in at ${stack.teslaAuthBaseUrl}/oauth2/v3/authorize`]);
+  });
+
+  test('every sign-in URL has a state value and a code verifier of its own', async () => {
+    const { service, signIn } = await loadedRig();
+    const attempts: { state: string; verifier: string }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const url = await service.getAuthorizationUrl();
+      attempts.push({
+        state: new URL(url).searchParams.get('state') ?? '',
+        verifier: signIn.current?.codeVerifier ?? '',
+      });
+    }
+    expect(new Set(attempts.map((attempt) => attempt.state)).size).toBe(3);
+    expect(new Set(attempts.map((attempt) => attempt.verifier)).size).toBe(3);
   });
 });
 
 describe('sign-in', () => {
   test('the first owner-API request exchanges the code and stores both tokens', async () => {
-    const { service, secure, preferences } = await loadedRig();
+    const { service, secure, preferences, signIn } = await loadedRig();
     const url = await service.getAuthorizationUrl();
+    const verifier = signIn.current?.codeVerifier;
     const redirect = await stack.tesla.completeSignIn(url);
     stack.tesla.clearRequests();
 
@@ -93,7 +108,7 @@ describe('sign-in', () => {
     expect(exchange.body).toBe(
       `grant_type=authorization_code&code=${code}` +
         `&redirect_uri=${formEncodedUrl(stack.teslaCallbackUrl)}` +
-        `&code_verifier=${service['_codeVerifier']}&client_id=ownerapi`,
+        `&code_verifier=${verifier}&client_id=ownerapi`,
     );
     expect(exchange.headers.authorization).toBeUndefined();
 
@@ -117,16 +132,17 @@ describe('sign-in', () => {
     expect(tokenRequests()).toHaveLength(1);
   });
 
-  test('a second sign-in URL built before the redirect still accepts the redirect of the first', async () => {
-    const { service } = await loadedRig();
+  test('a redirect that answers an earlier sign-in URL is refused by the newer one', async () => {
+    const { service, secure } = await loadedRig();
     const first = await service.getAuthorizationUrl();
     const redirect = await stack.tesla.completeSignIn(first);
     const second = await service.getAuthorizationUrl();
-    expect(second).toBe(first);
+    expect(second).not.toBe(first);
 
     service.authenticate(redirect);
-    await expect(service.getVehicles()).resolves.toHaveLength(3);
-    expect(service.state.isAuthorized).toBe(true);
+    await expect(service.getVehicles()).rejects.toThrow('"state" does not match this sign-in');
+    expect(tokenRequests()).toEqual([]);
+    expect(secure.values.size).toBe(0);
   });
 
   test.each([
@@ -134,13 +150,13 @@ describe('sign-in', () => {
       'a different state',
       (url: string) => stack.tesla.completeSignIn(url).then((r) => withParam(r, 'state', 'other')),
       FormatError,
-      /"state" expected to be "[A-Za-z0-9]{32}", was "other"/,
+      /"state" does not match this sign-in/,
     ],
     [
       'no state',
       (url: string) => stack.tesla.completeSignIn(url).then((r) => withParam(r, 'state', null)),
       FormatError,
-      /"state" expected to be "[A-Za-z0-9]{32}", was missing/,
+      /"state" was missing/,
     ],
     [
       'an "error" (the owner cancelled)',
@@ -163,13 +179,18 @@ describe('sign-in', () => {
   ])(
     'a redirect with %s fails the operation and stores no token',
     async (_name, redirectFor, type, text) => {
-      const { service, secure } = await loadedRig();
-      const redirect = await redirectFor(await service.getAuthorizationUrl());
+      const { service, secure, log } = await loadedRig();
+      const url = await service.getAuthorizationUrl();
+      const state = new URL(url).searchParams.get('state') ?? '';
+      const redirect = await redirectFor(url);
       service.authenticate(redirect);
 
       const failure = service.getVehicles();
       await expect(failure).rejects.toBeInstanceOf(type);
       await expect(failure).rejects.toThrow(text);
+      // The state ties the redirect to this sign-in: no error or log line names it.
+      expect(String(await failure.catch((error: unknown) => error))).not.toContain(state);
+      expect(log.join('\n')).not.toContain(state);
       expect(secure.values.size).toBe(0);
       expect(service.state).toMatchObject({
         accessToken: '',

@@ -7,6 +7,7 @@ import type { TokenKey, TokenStore } from '@/platform/tokenStore';
 import type { CryptoService } from '@/platform/crypto/types';
 import { errorText } from '@/shared/errorText';
 
+import { randomText } from './randomText';
 import { newTeslaHttpClient, TESLA_CLIENT_ID, TESLA_SCOPES } from './teslaHttp';
 import type { PendingSignIn } from './teslaSignIn';
 import type { TeslaStateHost } from './teslaStateHost';
@@ -21,6 +22,10 @@ const STORED_TOKEN_AGE_MS = 24 * 60 * 60 * 1000;
 const TOKEN_WRITE_ATTEMPTS = 3;
 const TOKEN_WRITE_RETRY_MS = 2_000;
 
+/** RFC 7636 allows 43 to 128 characters. */
+const CODE_VERIFIER_LENGTH = 86;
+const STATE_LENGTH = 32;
+
 export interface TeslaAuthOptions {
   host: TeslaStateHost;
   tokens: TokenStore;
@@ -31,7 +36,6 @@ export interface TeslaAuthOptions {
   authorizationEndpoint: string;
   tokenEndpoint: string;
   redirectUrl: string;
-  codeVerifier: string;
   signIn: PendingSignIn;
   /** The first request of a client from stored tokens (the vehicle list); it triggers the refresh. */
   checkClient: () => Promise<unknown>;
@@ -57,9 +61,14 @@ export class TeslaAuth {
     return this.options.host;
   }
 
-  /** Builds a new pending grant and its sign-in URL; the URL carries no secret. */
+  /**
+   * Builds a new pending grant, with a state value and code verifier of its
+   * own, and its sign-in URL. Only the endpoint is logged: the state in the
+   * URL is what ties the redirect to this attempt.
+   */
   async getAuthorizationUrl(): Promise<string> {
-    const { signIn, crypto, codeVerifier } = this.options;
+    const { signIn, crypto } = this.options;
+    const codeVerifier = randomText(crypto, CODE_VERIFIER_LENGTH);
     const grant = signIn.replace(
       new AuthorizationCodeGrant({
         authorizationEndpoint: this.options.authorizationEndpoint,
@@ -67,7 +76,7 @@ export class TeslaAuth {
         clientId: TESLA_CLIENT_ID,
         redirectUrl: this.options.redirectUrl,
         codeVerifier,
-        state: signIn.stateValue(crypto),
+        state: randomText(crypto, STATE_LENGTH),
         scopes: TESLA_SCOPES,
         transport: newTeslaHttpClient(this.options.limits),
         clock: this.options.clock,
@@ -76,7 +85,7 @@ export class TeslaAuth {
     );
     const challenge = await codeChallengeS256(codeVerifier, (bytes) => crypto.sha256(bytes));
     const url = grant.getAuthorizationUrl(challenge);
-    this.options.log(url);
+    this.options.log(`Tesla sign-in at ${this.options.authorizationEndpoint}`);
     return url;
   }
 

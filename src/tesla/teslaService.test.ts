@@ -250,26 +250,31 @@ describe('active vehicle and cache', () => {
 });
 
 describe('code verifier', () => {
-  test('is 86 characters of A-Z, a-z, 0-9 and new for every client', () => {
+  test('is 86 characters of A-Z, a-z, 0-9 and new for every sign-in URL', async () => {
     const crypto = new MemoryCryptoService();
     const randomBytes = jest.spyOn(crypto, 'randomBytes');
-    const a = makeTeslaService({ crypto }).service['_codeVerifier'];
-    const b = makeTeslaService().service['_codeVerifier'];
+    const { service, signIn } = makeTeslaService({ crypto });
+    await service.getAuthorizationUrl();
+    const a = signIn.current?.codeVerifier ?? '';
+    await service.getAuthorizationUrl();
+    const b = signIn.current?.codeVerifier ?? '';
     expect(a).toMatch(/^[A-Za-z0-9]{86}$/);
     expect(a).not.toBe(b);
     const requested = randomBytes.mock.calls.reduce((sum, [count]) => sum + count, 0);
-    expect(requested).toBeGreaterThanOrEqual(86);
+    expect(requested).toBeGreaterThanOrEqual(2 * 86);
   });
 
-  test('comes from the secure generator, dropping bytes that would bias it', () => {
+  test('comes from the secure generator, dropping bytes that would bias it', async () => {
     // 248 = 4 × 62: bytes from there on would favour the first characters.
     const script = [248, 0, 255, 61, 62, 125, 247];
+    const platformCrypto = new MemoryCryptoService();
     const crypto: CryptoService = {
       randomBytes: (count) => Uint8Array.from({ length: count }, () => script.shift() ?? 1),
-      sha256: () => Promise.reject(new Error('unused')),
+      sha256: (bytes) => platformCrypto.sha256(bytes),
       randomUUID: () => 'unused',
     };
-    const verifier = makeTeslaService({ crypto }).service['_codeVerifier'];
-    expect(verifier).toBe('A9AB9' + ALPHANUMERIC[1].repeat(81));
+    const { service, signIn } = makeTeslaService({ crypto });
+    await service.getAuthorizationUrl();
+    expect(signIn.current?.codeVerifier).toBe('A9AB9' + ALPHANUMERIC[1].repeat(81));
   });
 });

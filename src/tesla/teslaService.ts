@@ -14,7 +14,6 @@ import type { TokenStore } from '@/platform/tokenStore';
 import { errorText } from '@/shared/errorText';
 import { formatLocalDateTime, parseLocalDateTime } from '@/shared/localTime';
 
-import { randomText } from './randomText';
 import { TeslaAuth } from './teslaAuth';
 import { TeslaCommands } from './teslaCommands';
 import { TeslaServiceAbstract, type WakeUpResult } from './teslaServiceAbstract';
@@ -52,8 +51,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-const CODE_VERIFIER_LENGTH = 86;
-
 /** The app's client of the Tesla sign-in service and owner API. */
 export class TeslaService extends TeslaServiceAbstract {
   /** Where the sign-in service sends the browser after sign-in. */
@@ -61,8 +58,6 @@ export class TeslaService extends TeslaServiceAbstract {
   /** Root of the owner API (its path is "/api/1"). */
   protected readonly ownerApiUrl: string;
   protected readonly tokenEndpoint: string;
-  /** PKCE verifier shared by every sign-in of this process. */
-  protected readonly _codeVerifier: string;
 
   protected readonly preferences: TypedPreferences;
   protected readonly tokens: TokenStore;
@@ -87,7 +82,6 @@ export class TeslaService extends TeslaServiceAbstract {
     this.crypto = deps.crypto;
     this.log = deps.log;
     this.now = now;
-    this._codeVerifier = randomText(deps.crypto, CODE_VERIFIER_LENGTH);
 
     const host: TeslaStateHost = {
       state: () => this.state,
@@ -107,7 +101,6 @@ export class TeslaService extends TeslaServiceAbstract {
       authorizationEndpoint: `${deps.settings.teslaAuthBaseUrl}/oauth2/v3/authorize`,
       tokenEndpoint: this.tokenEndpoint,
       redirectUrl: this.redirectUrl,
-      codeVerifier: this._codeVerifier,
       signIn: deps.signIn ?? processSignIn,
       checkClient: () => this.getVehicles(),
       limits,

@@ -1,24 +1,11 @@
 import type { AuthorizationCodeGrant } from '@/http/oauth';
-import type { CryptoService } from '@/platform/crypto/types';
-
-import { randomText } from './randomText';
-
-const STATE_LENGTH = 32;
-
 /**
- * The sign-in attempt in progress. Only the most recent grant exists; every
- * grant of the process carries the same state value, so a redirect that
- * answers an older sign-in URL is still accepted after the page was rebuilt.
+ * The sign-in attempt in progress. Only the most recent grant exists; each
+ * has its own state value and code verifier, so a redirect that answers an
+ * older sign-in URL is refused.
  */
 export class PendingSignIn {
   private grant: AuthorizationCodeGrant | undefined;
-  private state: string | undefined;
-
-  /** Made the first time it is asked for, then kept. */
-  stateValue(crypto: CryptoService): string {
-    this.state ??= randomText(crypto, STATE_LENGTH);
-    return this.state;
-  }
 
   /** The newest grant; undefined when no sign-in URL was built. */
   get current(): AuthorizationCodeGrant | undefined {

@@ -150,19 +150,19 @@ describe('handling the redirect', () => {
   });
 
   test.each([
-    [
-      'missing state',
-      'code=c',
-      'parameter "state" expected to be "Zq8-_.~st", was missing.',
-      FormatError,
-    ],
+    ['missing state', 'code=c', 'parameter "state" was missing.', FormatError],
     [
       'other state',
       'code=c&state=forged',
-      'parameter "state" expected to be "Zq8-_.~st", was "forged".',
+      'parameter "state" does not match this sign-in.',
       FormatError,
     ],
-    ['error with other state', 'error=access_denied&state=forged', 'was "forged"', FormatError],
+    [
+      'error with other state',
+      'error=access_denied&state=forged',
+      'does not match this sign-in',
+      FormatError,
+    ],
     ['missing code', `state=${STATE}`, 'did not contain required parameter "code".', FormatError],
     [
       'error redirect',

@@ -39,6 +39,11 @@ export class AuthorizationCodeGrant {
     return this._condition;
   }
 
+  /** This attempt's PKCE verifier; it leaves the app only in the code exchange. */
+  get codeVerifier(): string {
+    return this.options.codeVerifier;
+  }
+
   /** The sign-in URL, for the S256 challenge of the grant's code verifier. */
   getAuthorizationUrl(codeChallenge: string): string {
     if (this._condition !== 'initial') {
@@ -80,12 +85,9 @@ export class AuthorizationCodeGrant {
       new FormatError(`Invalid OAuth response for "${authorizationEndpoint}": ${what}.`);
 
     const foundState = get('state');
-    if (foundState === undefined) {
-      throw invalid(`parameter "state" expected to be "${state}", was missing`);
-    }
-    if (foundState !== state) {
-      throw invalid(`parameter "state" expected to be "${state}", was "${foundState}"`);
-    }
+    // Neither value is named: the expected one is this sign-in's secret.
+    if (foundState === undefined) throw invalid('parameter "state" was missing');
+    if (foundState !== state) throw invalid('parameter "state" does not match this sign-in');
     const error = get('error');
     if (error !== undefined) {
       throw new AuthorizationError(error, get('error_description'), get('error_uri'));
