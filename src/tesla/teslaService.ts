@@ -21,7 +21,12 @@ import { processSignIn, type PendingSignIn } from './teslaSignIn';
 import type { TeslaStateHost } from './teslaStateHost';
 import { TeslaServiceState } from './teslaServiceState';
 import { Vehicle } from './vehicle';
-import { holdsSecrets, vehicleFromCacheData, vehicleToCacheData } from './vehicleCache';
+import {
+  cacheDataHoldsPosition,
+  holdsSecrets,
+  vehicleFromCacheData,
+  vehicleToCacheData,
+} from './vehicleCache';
 import { TeslaVehicles } from './teslaVehicles';
 
 export type TeslaSettings = Pick<
@@ -145,13 +150,20 @@ export class TeslaService extends TeslaServiceAbstract {
       refreshToken === '' ? '' : ((await this.preferences.getText('active_vehicle')) ?? '');
     const lastUpdated = this.readLastUpdate(await this.preferences.getText('last_vehicle_update'));
     const cacheKey = vehicleDataKey(activeVehicleId);
-    const activeVehicle = this.readCachedVehicle(await this.preferences.getText(cacheKey));
-    if (holdsSecrets(activeVehicle)) await this.rewriteCachedVehicle(cacheKey, activeVehicle);
+    const cached = await this.preferences.getText(cacheKey);
+    const activeVehicle = this.readCachedVehicle(cached);
+    const stale =
+      holdsSecrets(activeVehicle) ||
+      (activeVehicle !== Vehicle.dummy && cacheDataHoldsPosition(cached));
+    if (stale) {
+      await this.rewriteCachedVehicle(cacheKey, activeVehicle);
+    }
     this.publishWith({ accessToken, refreshToken, activeVehicleId, activeVehicle, lastUpdated });
   }
 
-  // An entry written by an earlier version holds the vehicle's tokens: write it
-  // again without them. The time of the last update stays, the record is the same.
+  // An entry written by an earlier version holds the vehicle's tokens or its
+  // position: write it again without them. The time of the last update stays,
+  // the record is the same.
   private async rewriteCachedVehicle(key: VehicleDataKey, vehicle: Vehicle): Promise<void> {
     try {
       await this.preferences.setText(key, vehicleToCacheData(vehicle));

@@ -6,7 +6,7 @@ import { makeTeslaService, stackSettings, type TeslaTestOptions } from '@test/te
 import { VehicleCommandError } from './teslaCommands';
 import type { TeslaService } from './teslaService';
 import { Vehicle, VehicleState } from './vehicle';
-import { vehicleToJsonText } from './vehicleJson';
+import { vehicleToCacheData } from './vehicleCache';
 
 const ONLINE_ID = '3744516497012345679';
 const ASLEEP_ID = '2252074691158349613';
@@ -122,7 +122,7 @@ describe('getVehicle', () => {
     expect(vehicle.vehicleState).toMatchObject({ locked: true, sentryMode: false });
     expect(vehicle.chargeState?.batteryLevel).toBe(78);
     expect(preferences.values.get(`active_vehicle_data_${ONLINE_ID}`)).toBe(
-      vehicleToJsonText(vehicle.copyWith({ tokens: [] })),
+      vehicleToCacheData(vehicle),
     );
     expect(preferences.values.get('last_vehicle_update')).toBe(formatLocalDateTime(NOW));
     expect(service.state).toMatchObject({ lastUpdated: NOW, lastUpdateSuccess: true });
@@ -179,7 +179,7 @@ describe('getVehicle', () => {
       expect(log).toHaveLength(1);
       expect(log[0]).toMatch(/^Error reading cached vehicle: /);
       expect(preferences.values.get(`active_vehicle_data_${ONLINE_ID}`)).toBe(
-        vehicleToJsonText(vehicle.copyWith({ tokens: [] })),
+        vehicleToCacheData(vehicle),
       );
       expect(service.state.lastUpdateSuccess).toBe(true);
     },
@@ -307,7 +307,7 @@ describe('active vehicle', () => {
 
     await service.setActiveVehicle(vehicle);
 
-    expect(cachedWhenShown).toEqual([vehicleToJsonText(vehicle.copyWith({ tokens: [] }))]);
+    expect(cachedWhenShown).toEqual([vehicleToCacheData(vehicle)]);
     expect(service.state.activeVehicle).toBe(vehicle);
     expect(service.state.activeVehicleId).toBe('');
   });

@@ -3,7 +3,11 @@ import { Mutex } from 'async-mutex';
 import { requestLimits, type RequestLimits } from '@/http/limits';
 import type { AuthorizedClient } from '@/http/types';
 import type { CryptoService } from '@/platform/crypto/types';
-import { TypedPreferences, vehicleDataKey } from '@/platform/preferences/schema';
+import {
+  TypedPreferences,
+  vehicleDataKey,
+  type VehicleDataKey,
+} from '@/platform/preferences/schema';
 import type { PreferencesStore } from '@/platform/preferences/types';
 import type { SignInRoundTrip } from '@/platform/webView/signInRoundTrip';
 import { errorText } from '@/shared/errorText';
@@ -14,7 +18,7 @@ import { TeslaServiceAbstract, type WakeUpResult } from '../teslaServiceAbstract
 import { TeslaServiceState } from '../teslaServiceState';
 import type { TeslaStateHost } from '../teslaStateHost';
 import { Vehicle } from '../vehicle';
-import { vehicleFromCacheData, vehicleToCacheData } from '../vehicleCache';
+import { cacheDataHoldsPosition, vehicleFromCacheData, vehicleToCacheData } from '../vehicleCache';
 import { FleetApi } from './fleetApi';
 import { FleetCommands } from './fleetCommands';
 import {
@@ -140,9 +144,12 @@ export class FleetTeslaService extends TeslaServiceAbstract {
       const lastUpdated = this.readLastUpdate(
         await this.preferences.getText('last_vehicle_update'),
       );
-      const activeVehicle = this.readCachedVehicle(
-        await this.preferences.getText(vehicleDataKey(activeVehicleId)),
-      );
+      const cacheKey = vehicleDataKey(activeVehicleId);
+      const cached = await this.preferences.getText(cacheKey);
+      const activeVehicle = this.readCachedVehicle(cached);
+      if (activeVehicle !== Vehicle.dummy && cacheDataHoldsPosition(cached)) {
+        await this.rewriteCachedVehicle(cacheKey, activeVehicle);
+      }
       const marker = linked ? HELD_BY_SERVICE : '';
       this.publishWith({
         accessToken: marker,
@@ -153,6 +160,16 @@ export class FleetTeslaService extends TeslaServiceAbstract {
       });
       this.virtualKey.forgetUnless(activeVehicle.vin);
     });
+  }
+
+  // An entry written by an earlier version holds the car's position: write it
+  // again without it.
+  private async rewriteCachedVehicle(key: VehicleDataKey, vehicle: Vehicle): Promise<void> {
+    try {
+      await this.preferences.setText(key, vehicleToCacheData(vehicle));
+    } catch (error) {
+      this.deps.log(`Error rewriting cached vehicle: ${errorText(error)}`);
+    }
   }
 
   private readCachedVehicle(data: string | null): Vehicle {
