@@ -148,14 +148,30 @@ export async function phoneWithCar(stack: FaultStack, apiBaseUrl: string): Promi
   return { car, deviceToken };
 }
 
-/** `count` phones, each with its car. */
+/**
+ * `count` phones, each with its car; with `learned`, once each car has
+ * streamed an Off and the service has learned its VIN (a fault in that
+ * lookup is not what these tests are about).
+ */
 export async function phonesWithCars(
   stack: FaultStack,
   apiBaseUrl: string,
   count: number,
+  learned?: { db: Kysely<Database>; cars: CarPublisher },
 ): Promise<Phone[]> {
   const phones: Phone[] = [];
   for (let made = 0; made < count; made += 1) phones.push(await phoneWithCar(stack, apiBaseUrl));
+  if (learned !== undefined) {
+    const { db, cars } = learned;
+    for (const { car } of phones) await cars.field(car.vin, 'SentryMode', 'SentryModeStateOff');
+    const vins = phones.map((phone) => phone.car.vin);
+    await eventually(
+      async () =>
+        (await db.selectFrom('vehicles').select('vin').where('vin', 'in', vins).execute()).length,
+      (known) => known === count,
+      "the cars' VINs learned",
+    );
+  }
   return phones;
 }
 

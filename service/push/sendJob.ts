@@ -32,6 +32,12 @@ export type SendJobData =
 /** Outcomes after which a device is not sent the event again. */
 const FINAL: readonly PushOutcome[] = ['sent', 'token_dropped', 'failed', 'gave_up'];
 const NO_DEVICE_KEY = 'none';
+/**
+ * How long outcomes are tried to be written (the database restarting) before
+ * the job fails; within the job's expiry, which leaves the records 30 s.
+ */
+const RECORD_RETRY_MS = 20_000;
+const LONGEST_RECORD_PAUSE_MS = 2_000;
 
 export function sendQueueName(channel: PushChannel): string {
   return `push-send-${channel}`;
@@ -188,29 +194,34 @@ export class SendJob {
         retry_at: null,
       });
     }
-    await db.transaction().execute(async (trx) => {
-      await trx.insertInto('push_deliveries').values(rows).execute();
-      for (const { device, outcome } of results) {
-        if (outcome.kind !== 'dropToken' || device.token === undefined) continue;
-        // Only if the phone has not sent another token meanwhile.
-        await trx
-          .updateTable('users')
-          .set({ device_registration_token: null })
-          .where('id', '=', alert.account.userId)
-          .where('device_registration_token', '=', device.token)
-          .execute();
-      }
-      if (delayMs !== undefined && !givingUp) {
-        const next: SendJobData =
-          alert.ref.event_id !== null
-            ? { eventId: alert.ref.event_id, attempt: attempt + 1 }
-            : { noticeId: alert.ref.notice_id, attempt: attempt + 1 };
-        await queue.boss.send(sendQueueName(sender.channel), next, {
-          db: queue.executor(trx),
-          startAfter: delayMs / 1000,
-        });
-      }
-    });
+    // The sends went out: a failed write would have the job run again and send them twice.
+    await recordPersistently(
+      () =>
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('push_deliveries').values(rows).execute();
+          for (const { device, outcome } of results) {
+            if (outcome.kind !== 'dropToken' || device.token === undefined) continue;
+            // Only if the phone has not sent another token meanwhile.
+            await trx
+              .updateTable('users')
+              .set({ device_registration_token: null })
+              .where('id', '=', alert.account.userId)
+              .where('device_registration_token', '=', device.token)
+              .execute();
+          }
+          if (delayMs !== undefined && !givingUp) {
+            const next: SendJobData =
+              alert.ref.event_id !== null
+                ? { eventId: alert.ref.event_id, attempt: attempt + 1 }
+                : { noticeId: alert.ref.notice_id, attempt: attempt + 1 };
+            await queue.boss.send(sendQueueName(sender.channel), next, {
+              db: queue.executor(trx),
+              startAfter: delayMs / 1000,
+            });
+          }
+        }),
+      logger,
+    );
     for (const row of rows) {
       logger.info(
         {
@@ -225,6 +236,20 @@ export class SendJob {
       );
     }
     if (delayMs !== undefined && !givingUp) this.options.onRetryQueued(delayMs);
+  }
+}
+
+async function recordPersistently(write: () => Promise<void>, logger: Logger): Promise<void> {
+  const deadline = Date.now() + RECORD_RETRY_MS;
+  for (let pause = 100; ; pause = Math.min(pause * 2, LONGEST_RECORD_PAUSE_MS)) {
+    try {
+      await write();
+      return;
+    } catch (error) {
+      if (Date.now() + pause > deadline) throw error;
+      logger.warn({ err: error, retryInMs: pause }, 'could not record push outcomes; trying again');
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
 }
 
