@@ -85,10 +85,13 @@ async function phone({ signedIn = true, push = 'authorized', accountAgeMs }: Own
 /** The app on the main screen, with this phone's backend client in the container. */
 async function openApp(world: World) {
   const app = renderApp(world.rig);
-  getContainer().set(
-    tarvikServiceSource,
-    atom(() => world.backend.service),
-  );
+  // The screens read the container: the swap is a render of its own.
+  act(() => {
+    getContainer().set(
+      tarvikServiceSource,
+      atom(() => world.backend.service),
+    );
+  });
   await settle(stack);
   return app;
 }
@@ -139,10 +142,12 @@ describe('the list', () => {
   test('push allowed, no vehicle, no Tesla sign-in: exactly share, support and review', async () => {
     const world = await phone({ signedIn: false });
     renderApp(world.rig);
-    getContainer().set(
-      tarvikServiceSource,
-      atom(() => world.backend.service),
-    );
+    act(() => {
+      getContainer().set(
+        tarvikServiceSource,
+        atom(() => world.backend.service),
+      );
+    });
     await settle(stack);
     await openSettings();
     expect(rowNames()).toEqual(['settings-share', 'settings-support', 'settings-review']);
