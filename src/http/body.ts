@@ -1,5 +1,6 @@
-// Decoding answer bodies with the charset their content type names. UTF-8,
-// ISO-8859-1 and US-ASCII are done by hand because Hermes may lack TextDecoder.
+// Decoding answer bodies with the charset their content type names. UTF-8 is
+// the platform's; ISO-8859-1 and US-ASCII are done by hand, since Expo's
+// TextDecoder knows UTF-8 alone (and the web's "latin1" is windows-1252).
 
 import { FormatError } from './errors';
 import type { HttpResponse } from './types';
