@@ -211,11 +211,17 @@ export class TelemetryConsumer {
     }
   }
 
-  /** A message for a car whose VIN is not known yet may be of a car tracked a moment ago. */
+  /**
+   * A message for a car whose VIN is not known yet may be of a car tracked a
+   * moment ago. Tried again after the lookup even when this process learned
+   * nothing: another process may have learned the VIN from the car's other
+   * messages meanwhile.
+   */
   private async record(topic: string, message: TelemetryMessage): Promise<HandledMessage> {
     const first = await this.recordOnce(topic, message);
     if (first.outcome !== 'car not registered') return first;
-    return (await this.options.vins.resolvePending()) > 0 ? this.recordOnce(topic, message) : first;
+    await this.options.vins.resolvePending();
+    return this.recordOnce(topic, message);
   }
 
   private async recordOnce(topic: string, message: TelemetryMessage): Promise<HandledMessage> {
