@@ -53,4 +53,34 @@ describe('EventStreamParser', () => {
     const parser = new EventStreamParser();
     expect(pieces.flatMap((piece) => parser.push(piece))).toEqual(events);
   });
+
+  const FIRST = { type: 'push', data: '1', lastEventId: '' };
+
+  test.each([
+    [
+      'a line without end, in pieces',
+      ['event: push\ndata: 1\n\ndata: ', 'x'.repeat(8), 'xxx'],
+      true,
+    ],
+    ['a line without end, in one piece', [`event: push\ndata: 1\n\n${'y'.repeat(17)}`], true],
+    ['one long line that does end', [`event: push\ndata: 1\n\ndata: ${'z'.repeat(11)}\n`], true],
+    [
+      'an event of many short data lines',
+      ['event: push\ndata: 1\n\n', 'data: ab\n'.repeat(6)],
+      true,
+    ],
+    ['lines and events up to the cap', ['event: push\ndata: 1\n\n', 'data: abcdefghij\n\n'], false],
+  ])('capped at 16 characters: %s', (_name, pieces, tooLarge) => {
+    const parser = new EventStreamParser(16);
+    const events = pieces.flatMap((piece) => parser.push(piece));
+    // What came before the overlong part still counts.
+    expect(events[0]).toEqual(FIRST);
+    expect(parser.tooLarge).toBe(tooLarge);
+    if (tooLarge) {
+      expect(events).toEqual([FIRST]);
+      expect(parser.push('\n\ndata: later\n\n')).toEqual([]);
+    } else {
+      expect(events).toHaveLength(2);
+    }
+  });
 });

@@ -1,4 +1,7 @@
 // The page's line to the stack's push relay, over real HTTP (fetch streaming, as in the browser).
+import type { ServerResponse } from 'node:http';
+
+import { startServer } from '@test/httpServer';
 import { runStackForTests } from '@test/stack';
 import { waitFor } from '@test/waitFor';
 
@@ -118,6 +121,58 @@ describe('connectPushRelay', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(relayRequests()).toHaveLength(attempts);
     expect(seen.log).toEqual(['Push relay connected']);
+  });
+});
+
+describe('a relay that sends without end', () => {
+  /** Writes `piece` again each time the socket has room, until the client hangs up. */
+  function endless(response: ServerResponse, piece: string): Promise<number> {
+    return new Promise((resolve) => {
+      let written = 0;
+      const more = () => {
+        while (!response.destroyed && response.write(piece)) written += piece.length;
+      };
+      response.on('drain', more);
+      response.on('close', () => resolve(written));
+      more();
+    });
+  }
+
+  test.each([
+    ['one endless line', 'data: ', 'x'.repeat(1024)],
+    ['an endless event of short data lines', 'data: {}\n', 'data: xxxxxxxx\n'],
+  ])('%s: the connection is dropped at the cap and made again', async (_name, start, piece) => {
+    const hangUps: Promise<number>[] = [];
+    const server = await startServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(`event: ready\ndata: {}\n\n${start}`);
+      hangUps.push(endless(response, piece));
+    });
+    const seen = { ready: 0, log: [] as string[] };
+    const connection = connectPushRelay({
+      url: server.url,
+      token: 'web-endless',
+      limits: { ...FAST, maxEventChars: 16 * 1024 },
+      onReady: () => (seen.ready += 1),
+      onMessage: () => {},
+      log: (line) => seen.log.push(line),
+    });
+    try {
+      await waitFor(() => server.requests.length >= 2, 'a second connection');
+      const [first] = await Promise.race([
+        Promise.all(hangUps.slice(0, 1)),
+        new Promise<number[]>((resolve) => setTimeout(() => resolve([-1]), 5_000)),
+      ]);
+      // The client hung up: the server saw the first answer closed.
+      expect(first).toBeGreaterThan(0);
+      expect(seen.ready).toBeGreaterThanOrEqual(1);
+      expect(seen.log).toContain(
+        'Push relay sent a line or event longer than 16384 characters; connecting again in 0.01 s',
+      );
+    } finally {
+      connection.close();
+      await server.close();
+    }
   });
 });
 

@@ -29,12 +29,16 @@ export interface PushRelayLimits {
   silenceMs: number;
   /** Pauses before the 1st, 2nd, … reconnection; the last one repeats. */
   retryDelaysMs: readonly number[];
+  /** Longest line or event the reader holds; past it the connection is dropped. */
+  maxEventChars: number;
 }
 
 export const PUSH_RELAY_LIMITS: Readonly<PushRelayLimits> = {
   connectTimeoutMs: 15_000,
   silenceMs: 45_000,
   retryDelaysMs: [1_000, 2_000, 5_000, 15_000, 30_000],
+  // A push message is a few hundred bytes (FCM's own cap is 4 KB).
+  maxEventChars: 64 * 1024,
 };
 
 /** The backend account's access token, as the relay wants it. */
@@ -175,7 +179,7 @@ class RelayConnection implements PushRelayConnection {
       why = 'connection lost';
       const reader = response.body.getReader();
       const decoder = new TextDecoder();
-      const parser = new EventStreamParser();
+      const parser = new EventStreamParser(this.limits.maxEventChars);
       for (;;) {
         clearTimeout(timer);
         timer = setTimeout(() => {
@@ -186,6 +190,9 @@ class RelayConnection implements PushRelayConnection {
         if (done) return 'ended the connection';
         for (const event of parser.push(decoder.decode(value, { stream: true }))) {
           this.dispatch(event);
+        }
+        if (parser.tooLarge) {
+          return `sent a line or event longer than ${this.limits.maxEventChars} characters`;
         }
       }
     } catch (error) {
