@@ -5,19 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-interface Resolution {
-  type: string;
-  filePath?: string;
-}
-interface ResolveContext {
-  originModulePath: string;
-  resolveRequest: (context: ResolveContext, moduleName: string, platform: string) => Resolution;
-}
-interface MetroConfig {
-  resolver: {
-    resolveRequest: (context: ResolveContext, moduleName: string, platform: string) => Resolution;
-  };
-}
+import { fallback, resolve, withoutComments } from './metroResolve';
 
 const root = join(__dirname, '..');
 const PACKAGE = 'react-native-gesture-handler';
@@ -27,12 +15,6 @@ const importers = [
   join(root, 'src/shell/GestureRoot.tsx'),
 ];
 const packageIndex = join(root, 'node_modules', PACKAGE, 'src', 'index.ts');
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const config: MetroConfig = require('../metro.config.js');
-
-const withoutComments = (source: string) =>
-  source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
 
 /** `export { a, default as b } from 'from'` lines: exported name → [imported name, from]. */
 function reexports(source: string): Map<string, [string, string]> {
@@ -68,14 +50,6 @@ function namesImported(file: string): string[] {
 }
 
 describe('the gesture handler subset of the phone build', () => {
-  const fallback: Resolution = { type: 'fallback' };
-  const resolve = (originModulePath: string, moduleName: string, platform: string) =>
-    config.resolver.resolveRequest(
-      { originModulePath, resolveRequest: () => fallback },
-      moduleName,
-      platform,
-    );
-
   test.each(['android', 'ios'])(
     '%s: the two importers get the subset, nothing else does',
     (platform) => {

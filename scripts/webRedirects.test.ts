@@ -6,19 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-interface Resolution {
-  type: string;
-  filePath?: string;
-}
-interface ResolveContext {
-  originModulePath: string;
-  resolveRequest: (context: ResolveContext, moduleName: string, platform: string) => Resolution;
-}
-interface MetroConfig {
-  resolver: {
-    resolveRequest: (context: ResolveContext, moduleName: string, platform: string) => Resolution;
-  };
-}
+import { fallback, resolve, withoutComments } from './metroResolve';
 
 const root = join(__dirname, '..');
 const modules = join(root, 'node_modules');
@@ -32,20 +20,7 @@ const ANIMATED_REQUEST = '../../vendor/react-native/Animated/Animated';
 const animatedOriginal = join(dirname(animatedIndex), `${ANIMATED_REQUEST}.js`);
 const animatedStandIn = join(standIns, 'animatedWithLazyLists.js');
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const config: MetroConfig = require('../metro.config.js');
-const fallback: Resolution = { type: 'fallback' };
-const resolve = (originModulePath: string, moduleName: string, platform: string) =>
-  config.resolver.resolveRequest(
-    { originModulePath, resolveRequest: () => fallback },
-    moduleName,
-    platform,
-  );
-
-const read = (file: string) =>
-  readFileSync(file, 'utf8')
-    .replace(/\/\*[\s\S]*?\*\//g, '')
-    .replace(/^\s*\/\/.*$/gm, '');
+const read = (file: string) => withoutComments(readFileSync(file, 'utf8'));
 
 /** Whether the bundler finds the module as the stand-in names it. */
 function resolvable(request: string): boolean {
