@@ -72,6 +72,8 @@ describe('start-up', () => {
       'analytics.setDefaultEventParameters',
       'registerNotifications',
       'showApp',
+      // Again once the package information has loaded.
+      'analytics.setDefaultEventParameters',
     ]);
     expect(platform.deepLinks.initOptions).toEqual({
       useTestKey: false,
@@ -79,10 +81,14 @@ describe('start-up', () => {
       disableTracking: false,
     });
     expect(platform.firebase.options).toEqual(firebaseOptions);
-    // Package information is still loading at that point.
+    // Package information is still loading at first: "unknown" until it arrives.
+    expect(platform.analytics.callsTo('setDefaultEventParameters')).toEqual([
+      [{ version: 'unknown', build: 'unknown', env: 'p' }],
+      [{ version: '1.0.0', build: '1', env: 'p' }],
+    ]);
     expect(platform.analytics.defaultEventParameters).toEqual({
-      version: 'unknown',
-      build: 'unknown',
+      version: '1.0.0',
+      build: '1',
       env: 'p',
     });
     expect(readNow(getContainer(), packageInfoProvider).state).not.toBe('hasError');
@@ -95,11 +101,22 @@ describe('start-up', () => {
     await getContainer().get(packageInfoProvider);
     await new Promise((resolve) => setTimeout(resolve, 0));
     await main(deps);
-    expect(platform.analytics.defaultEventParameters).toEqual({
-      version: '1.0.0',
-      build: '1',
-      env: 'd',
-    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.analytics.callsTo('setDefaultEventParameters')).toEqual([
+      [{ version: '1.0.0', build: '1', env: 'd' }],
+    ]);
+  });
+
+  test('package information that fails to load is logged; the "unknown" defaults stay', async () => {
+    const { platform, deps, events } = harness();
+    platform.packageInfo.failNext('load', new Error('no bundle'));
+    await main(deps);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.analytics.callsTo('setDefaultEventParameters')).toEqual([
+      [{ version: 'unknown', build: 'unknown', env: 'p' }],
+    ]);
+    expect(platform.log.lines).toContain('Package information failed to load: no bundle');
+    expect(events).toContain('showApp');
   });
 
   test('init time counts the awaited steps from boot, not the push registration', async () => {
@@ -150,7 +167,7 @@ describe('start-up', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(events.filter((event) => event === 'firebase.initializeApp')).toHaveLength(2);
     expect(events.filter((event) => event === 'deepLinks.init')).toHaveLength(1);
-    expect(events.at(-1)).toBe('showApp');
+    expect(events.filter((event) => event === 'showApp')).toHaveLength(1);
   });
 
   test('a failing push registration is logged, never unhandled', async () => {

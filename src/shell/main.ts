@@ -1,5 +1,6 @@
 import type { DeepLinkParams, DeepLinkSessionError } from '@/platform/deepLinks/types';
 import type { FirebaseOptions } from '@/platform/firebase/types';
+import type { PackageInfo } from '@/platform/packageInfo/types';
 import type { PlatformServices } from '@/platform/types';
 import type { Unsubscribe } from '@/platform/unsubscribe';
 import { errorText } from '@/shared/errorText';
@@ -54,7 +55,8 @@ export interface Startup {
  *    opened the app is not missed;
  * 4. Firebase, which messaging, App Check and analytics need;
  * 5. App Check, before the first backend request can want an attestation;
- * 6. the container and the analytics defaults, before any event is logged;
+ * 6. the container and the analytics defaults, before any event is logged
+ *    (set again, not awaited, once the package information has loaded);
  * 7. the push registration, not awaited: it waits on the platform's
  *    permission and token, which the first screen need not wait for;
  * 8. the app.
@@ -121,14 +123,26 @@ async function startFromFirebase(
   const container = getContainer();
 
   const info = valueOf(readNow(container, packageInfoProvider));
-  const version = info?.version ?? 'unknown';
-  const build = info?.buildNumber ?? 'unknown';
   const env = environmentCode(deps.settings.apiBaseUrl, deps.settings.productionDomain);
+  const setDefaults = async (known: PackageInfo | undefined) => {
+    const version = known?.version ?? 'unknown';
+    const build = known?.buildNumber ?? 'unknown';
+    try {
+      await platform.analytics.setDefaultEventParameters({ version, build, env });
+    } catch (error) {
+      log(`Analytics defaults failed: ${errorText(error)}`);
+    }
+  };
 
-  try {
-    await platform.analytics.setDefaultEventParameters({ version, build, env });
-  } catch (error) {
-    log(`Analytics defaults failed: ${errorText(error)}`);
+  await setDefaults(info);
+  // The package information is usually still loading here: the events logged
+  // until it arrives carry "unknown", the later ones the real version. Not
+  // awaited, so that the first screen does not wait for it.
+  if (info === undefined) {
+    container
+      .get(packageInfoProvider)
+      .then(setDefaults)
+      .catch((error: unknown) => log(`Package information failed to load: ${errorText(error)}`));
   }
 
   deps.registerNotifications(subscriptions.keep).catch((error: unknown) => log(errorText(error)));
