@@ -15,14 +15,27 @@ import { VirtualKeyHolder } from './virtualKey';
 const VIN = '5YJ3E1EA7KF317001';
 
 let answer = { status: 200, body: '' };
+/** The next answers' pauses, one each; and how many requests were unanswered at once. */
+let pauses: number[] = [];
+let inFlight = 0;
+let peakInFlight = 0;
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startServer((_request, response) => reply(response, answer.status, answer.body));
+  server = await startServer(async (_request, response) => {
+    inFlight += 1;
+    peakInFlight = Math.max(peakInFlight, inFlight);
+    const pause = pauses.shift() ?? 0;
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+    inFlight -= 1;
+    reply(response, answer.status, answer.body);
+  });
 });
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
+  pauses = [];
+  peakInFlight = 0;
 });
 
 /** Fleet commands for a car shown with Sentry Mode off and the doors locked. */
@@ -111,4 +124,20 @@ describe.each(COMMANDS)('$name through the service', (command) => {
     await expect(command.run(commands)).rejects.toThrow(`${command.message}: user_present`);
     expect(shown()).toMatchObject({ sentryMode: false, locked: true });
   });
+});
+
+test('Sentry Mode switched on, off and on, the first answer slow: one command at a time, in order', async () => {
+  answer = { status: 200, body: '{"response":{"result":true,"reason":""}}' };
+  pauses = [200];
+  const { commands, shown } = fleetCommands();
+  const taps = [true, false, true].map((on) => commands.setSentryMode(on));
+  expect(shown()?.sentryMode).toBe(true);
+  await expect(Promise.all(taps)).resolves.toEqual([true, true, true]);
+  expect(server.requests.map((request) => request.body)).toEqual([
+    '{"on":true}',
+    '{"on":false}',
+    '{"on":true}',
+  ]);
+  expect(peakInFlight).toBe(1);
+  expect(shown()?.sentryMode).toBe(true);
 });
