@@ -116,8 +116,11 @@ export interface Settings {
   mqttClientId: string;
   /** On a real broker, appended to `mqttClientId` (one per worker); absent: host name and data folder id. */
   workerId: string | undefined;
-  /** The MQTT 5 shared subscription group the processes on a real broker split the stream in. */
-  telemetryShareGroup: string;
+  /**
+   * The MQTT 5 shared subscription group the processes on a real broker split
+   * the stream in; undefined ("none"): each takes the whole stream on a plain subscription.
+   */
+  telemetryShareGroup: string | undefined;
   /** How long a real broker keeps a consumer's session (and queues its share) while it is away. */
   telemetrySessionExpirySeconds: number;
   /** fleet-telemetry's `topic_base`. */
@@ -212,9 +215,10 @@ function regions(env: Env, name: string, fallback: FleetRegion[]): FleetRegion[]
   return named.filter(isRegion);
 }
 
-/** One level of an MQTT topic filter: no separator, no wildcard. */
-function topicLevel(env: Env, name: string, fallback: string): string {
+/** One level of an MQTT topic filter (no separator, no wildcard), or "none". */
+function shareGroup(env: Env, name: string, fallback: string): string | undefined {
   const value = text(env, name)?.trim() ?? fallback;
+  if (value.toLowerCase() === 'none') return undefined;
   if (/[/+#]/.test(value)) {
     throw new SettingsError(`${name} may not contain "/", "+" or "#" (got "${value}")`);
   }
@@ -337,8 +341,9 @@ export function readSettings(env: Env = process.env): Settings {
     mqttClientId: text(env, 'MQTT_CLIENT_ID') ?? 'tarvik-service',
     // Stable across restarts without a setting per machine; two workers on one host need two data folders.
     workerId: text(env, 'WORKER_ID'),
-    // One group: every process of the deployment takes a share of one stream.
-    telemetryShareGroup: topicLevel(env, 'TELEMETRY_SHARE_GROUP', 'tarvik'),
+    // One group: every process of the deployment takes a share of one stream. "none" is for a
+    // broker that loses a shared subscription's messages across its restarts (mosquitto 2.0).
+    telemetryShareGroup: shareGroup(env, 'TELEMETRY_SHARE_GROUP', 'tarvik'),
     // The alert window: a worker away longer finds its share too late to matter, and a removed one stops taking it.
     telemetrySessionExpirySeconds: integer(env, 'TELEMETRY_SESSION_EXPIRY_SECONDS', 3_600, 1),
     // fleet-telemetry's own example configuration uses "telemetry".

@@ -38,6 +38,11 @@ describe("the consumer's identity at the broker", () => {
       clientId: 'tarvik-eu-host-2',
       shared: { group: 'fleet', sessionExpirySeconds: 600 },
     },
+    {
+      env: { ...REAL, WORKER_ID: 'w1', TELEMETRY_SHARE_GROUP: 'none' },
+      clientId: 'tarvik-w1',
+      shared: undefined,
+    },
   ])('$env: $clientId', ({ env, clientId, shared }) => {
     const settings = readSettings({ ...env, DATA_DIR: folder() });
     expect(consumerIdentity(settings)).toEqual({ clientId, shared });

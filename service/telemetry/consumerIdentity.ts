@@ -3,7 +3,8 @@
 // stream under a client id of its own, stable across restarts so that its
 // session (and the messages queued to it) are found again:
 // <MQTT_CLIENT_ID>-<WORKER_ID>, WORKER_ID defaulting to the host name and an
-// id generated once into DATA_DIR.
+// id generated once into DATA_DIR. Without a share group (TELEMETRY_SHARE_GROUP=none)
+// each process takes the whole stream on a plain MQTT 3.1.1 persistent session.
 
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,7 +15,7 @@ import type { Settings } from '../settings';
 
 export interface ConsumerIdentity {
   clientId: string;
-  /** Absent on the embedded broker: one consumer takes the whole stream. */
+  /** Absent on the embedded broker, or without a share group: this consumer takes the whole stream. */
   shared: { group: string; sessionExpirySeconds: number } | undefined;
 }
 
@@ -41,9 +42,12 @@ export function consumerIdentity(settings: Settings): ConsumerIdentity {
   const worker = settings.workerId ?? `${hostname()}-${dataDirId(settings.dataDir)}`;
   return {
     clientId: `${settings.mqttClientId}-${clientIdPart(worker)}`,
-    shared: {
-      group: settings.telemetryShareGroup,
-      sessionExpirySeconds: settings.telemetrySessionExpirySeconds,
-    },
+    shared:
+      settings.telemetryShareGroup === undefined
+        ? undefined
+        : {
+            group: settings.telemetryShareGroup,
+            sessionExpirySeconds: settings.telemetrySessionExpirySeconds,
+          },
   };
 }
