@@ -40,17 +40,21 @@ describe.each(targetNames())('against the %s', (name) => {
   });
 
   describe('an account the backend does not have', () => {
-    test('GET user answers 401: logged out; the next start creates a new account', async () => {
+    test('GET user answers 401, and the refresh it gets is refused: logged out; init pauses and creates a new account', async () => {
       const account = await peer().seedAccount();
       const harness = phoneHolding(peer(), account);
       await harness.service.refreshUser();
       await peer().deleteAccount(account.userId);
 
-      await expect(harness.service.init()).rejects.toThrow('Failed to get user');
+      const init = harness.service.init();
+      await waitFor(() => harness.sleeps.length === 1, 'the pause before a new account');
       expect(harness.service.isAuthorized).toBe(false);
       await waitFor(() => storedCredentials(harness.platform)[0] === '', 'the cleared credentials');
+      expect(harness.platform.log.lines).toContain('Failed to authenticate');
+      harness.wake();
+      await init;
 
-      await harness.service.init();
+      await waitFor(() => harness.service.state.user.id !== '', 'the new account');
       const [userId] = storedCredentials(harness.platform);
       expect(userId).not.toBe(account.userId);
       expect(harness.service.state.user.id).toBe(userId);
