@@ -69,4 +69,38 @@ for (const { look, scheme } of variants) {
     assert.equal(phoneRequests('POST', '/api/v1/tesla/user/create'), 1);
     await app.close();
   });
+
+  test(`a reload and a second tab keep the browser's one account (${variant})`, async () => {
+    const app = await openApp(look, scheme);
+    await app.page.getByTestId('SlidingTutorial').waitFor({ timeout: 30_000 });
+    assert.equal(phoneRequests('POST', '/api/v1/tesla/user/create'), 1);
+
+    await app.page.reload();
+    await app.page.getByTestId('SlidingTutorial').waitFor({ timeout: 30_000 });
+    const tab = await app.context.newPage();
+    await tab.goto(app.baseUrl);
+    await tab.getByTestId('SlidingTutorial').waitFor({ timeout: 30_000 });
+
+    assert.equal(phoneRequests('POST', '/api/v1/tesla/user/create'), 1);
+    // Both restored the account: each fetched its user.
+    assert.ok(phoneRequests('GET', '/api/v1/tesla/user') >= 2);
+    // The tokens are sealed in IndexedDB, not readable text in the page's storages.
+    const readable = await tab.evaluate(() =>
+      JSON.stringify([{ ...localStorage }, { ...sessionStorage }]),
+    );
+    assert.doesNotMatch(readable, /tarvik_(access|refresh)_token/);
+    const sealed = await tab.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const opening = indexedDB.open('tarvik-secure-store');
+          opening.onerror = () => reject(new Error('no store'));
+          opening.onsuccess = () => {
+            const keys = opening.result.transaction('items').objectStore('items').getAllKeys();
+            keys.onsuccess = () => resolve(keys.result.map(String));
+          };
+        }),
+    );
+    assert.deepEqual(sealed.sort(), ['tarvik_access_token', 'tarvik_refresh_token']);
+    await app.close();
+  });
 }

@@ -72,6 +72,16 @@ export class CredentialStore {
     });
   }
 
+  /** Whether other browser tabs share these credentials. */
+  get shared(): boolean {
+    return this.tokens.shared;
+  }
+
+  /** Runs `run` while no other tab runs under `name`. */
+  exclusive<T>(name: string, run: () => Promise<T>): Promise<T> {
+    return this.tokens.exclusive(name, run);
+  }
+
   private async read(): Promise<LoginCredentials> {
     const userId = (await this.preferences.getText('tarvik_user_id')) ?? '';
     const accessToken = (await this.tokens.get('tarvik_access_token')) ?? '';

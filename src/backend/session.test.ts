@@ -12,6 +12,8 @@ import {
   waitFor,
 } from '@test/backendHarness';
 
+import { createMemoryPlatform } from '@/platform/memoryPlatform';
+
 import { LoginCredentials } from './records/loginCredentials';
 
 const stack = runStackForTests();
@@ -489,6 +491,33 @@ describe('one client and one refresh at a time', () => {
     // The next init stores what the refresh brought, not the spent token it read.
     await service.init();
     expect(storedCredentials(platform)[2]).toBe(rotated);
+  });
+
+  test.each([
+    ['tabs that take turns', true, 1],
+    ['processes that do not share the store', false, 2],
+  ])('two browser tabs refresh one account at once (%s)', async (_, shared, refreshes) => {
+    const platform = createMemoryPlatform();
+    if (shared) platform.secureStore.shareAcrossTabs();
+    const first = createHarness(stack.apiBaseUrl, { platform });
+    const account = expiredAccount(first.platform);
+    const second = createHarness(stack.apiBaseUrl, { platform: first.platform });
+
+    const results = await Promise.allSettled([first.service.getUser(), second.service.getUser()]);
+    const refreshLines = requestLines(stack.backend).filter((line) => line.includes(REFRESH));
+    expect(refreshLines).toHaveLength(refreshes);
+    if (!shared) {
+      // Without turns the second tab spends the revoked token: the account looks refused.
+      expect(results.map((result) => result.status)).toContain('rejected');
+      return;
+    }
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(stack.backend.overlappingRefreshes).toBe(0);
+    const stored = storedCredentials(first.platform);
+    expect(stored[0]).toBe(account.userId);
+    expect(stored[2]).not.toBe(account.refreshToken);
+    expect((await second.service._getClient()).refreshToken).toBe(stored[2]);
+    expect((await first.service._getClient()).refreshToken).toBe(stored[2]);
   });
 
   test('credentials read before a rotation are not written over it', async () => {

@@ -1,10 +1,11 @@
 import type { RequestLimits } from '@/http/limits';
-import { RefreshGate } from '@/http/oauth';
+import { Credentials, RefreshGate, type SharedRefresh } from '@/http/oauth';
 import type { AuthorizedClient, HttpTransport } from '@/http/types';
 import type { AppCheck } from '@/platform/appCheck/types';
 import { errorText } from '@/shared/errorText';
 
 import { createAuthorizedClient } from './authorizedClient';
+import { jwtExpiry } from './jwtExpiry';
 import type { CredentialStore } from './credentialStore';
 import type { LoginCredentials } from './records/loginCredentials';
 import type { TarvikStateHost } from './tarvikStateHost';
@@ -30,11 +31,27 @@ export interface TarvikCredentialsOptions {
 const ROTATION_WRITE_ATTEMPTS = 3;
 const ROTATION_WRITE_RETRY_MS = 2_000;
 
+/** The Web Locks name under which the tabs of one browser refresh the account. */
+const REFRESH_LOCK = 'tarvik-backend-refresh';
+
+/** A stored access token that cannot be read counts as expired: it is refreshed. */
+function storedExpiry(accessToken: string): Date {
+  try {
+    return (accessToken === '' ? undefined : jwtExpiry(accessToken)) ?? new Date(0);
+  } catch {
+    return new Date(0);
+  }
+}
+
 /** The stored backend credentials and the one authorised client built from them. */
 export class TarvikCredentials {
   private readonly options: TarvikCredentialsOptions;
   /** Every refresh of every client of this service goes through it, one at a time. */
-  private readonly refreshGate = new RefreshGate();
+  private readonly refreshGate: RefreshGate;
+  /** The account of the client built last: another tab's tokens count only for it. */
+  private accountId: string | undefined;
+  /** The first attempt of the latest rotation's write. */
+  private rotationWrite: Promise<void> = Promise.resolve();
   /** Counts changes of the stored credentials; a client built from older ones is not published. */
   private version = 0;
   private pendingClient: Promise<AuthorizedClient> | undefined;
@@ -43,6 +60,33 @@ export class TarvikCredentials {
 
   constructor(options: TarvikCredentialsOptions) {
     this.options = options;
+    this.refreshGate = new RefreshGate(options.store.shared ? this.sharedRefresh() : undefined);
+  }
+
+  // Tabs of one browser hold the same account: they take turns to refresh,
+  // each rotation is stored before the next tab goes, and a tab whose refresh
+  // token another tab has spent takes that tab's tokens instead.
+  private sharedRefresh(): SharedRefresh {
+    const { store } = this.options;
+    return {
+      exclusive: (run) =>
+        store.exclusive(REFRESH_LOCK, async () => {
+          const result = await run();
+          await this.rotationWrite;
+          return result;
+        }),
+      stored: async (current) => {
+        const stored = await store.load();
+        if (stored.userId === '' || stored.userId !== this.accountId) return undefined;
+        return new Credentials({
+          accessToken: stored.accessToken,
+          refreshToken: stored.refreshToken,
+          tokenEndpoint: current.tokenEndpoint,
+          scopes: current.scopes,
+          expiration: storedExpiry(stored.accessToken),
+        });
+      },
+    };
   }
 
   load(): Promise<LoginCredentials> {
@@ -99,6 +143,7 @@ export class TarvikCredentials {
       const credentials = await this.load();
       // Credentials stored or cleared while they were read: read them again.
       if (version !== this.version) continue;
+      this.accountId = credentials.userId;
       const client = createAuthorizedClient({
         credentials,
         origin: options.origin,
@@ -130,12 +175,14 @@ export class TarvikCredentials {
       unsaved.rotated.refreshToken === previousRefreshToken;
     const pending = { rotated, stored: follows ? unsaved.stored : previousRefreshToken };
     this.unsavedRotation = pending;
-    void this.writeRotation(pending, 1);
+    this.rotationWrite = this.writeRotation(pending, 1, true);
   }
 
+  /** With `first`, settles after the first attempt; the retries run on. */
   private async writeRotation(
     pending: { rotated: LoginCredentials; stored: string },
     attempt: number,
+    first = false,
   ): Promise<void> {
     const { options } = this;
     try {
@@ -144,8 +191,12 @@ export class TarvikCredentials {
     } catch (error) {
       options.log(`Failed to store the refreshed credentials: ${errorText(error)}`);
       if (attempt >= ROTATION_WRITE_ATTEMPTS || this.unsavedRotation !== pending) return;
-      await options.sleep(ROTATION_WRITE_RETRY_MS * attempt);
-      if (this.unsavedRotation === pending) await this.writeRotation(pending, attempt + 1);
+      const retry = async () => {
+        await options.sleep(ROTATION_WRITE_RETRY_MS * attempt);
+        if (this.unsavedRotation === pending) await this.writeRotation(pending, attempt + 1);
+      };
+      if (first) void retry();
+      else await retry();
     }
   }
 }

@@ -42,6 +42,16 @@ export class TokenStore {
     await this.plain.remove(key);
   }
 
+  /** Whether other processes (browser tabs) share these tokens. */
+  get shared(): boolean {
+    return this.secure.exclusive !== undefined;
+  }
+
+  /** Runs `run` while no other process sharing the store runs under `name`. */
+  exclusive<T>(name: string, run: () => Promise<T>): Promise<T> {
+    return this.secure.exclusive ? this.secure.exclusive(name, run) : run();
+  }
+
   async remove(key: TokenKey): Promise<void> {
     await this.secure.deleteItem(key);
     await this.plain.remove(key);

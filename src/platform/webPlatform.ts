@@ -15,11 +15,13 @@ import { BrowserMessaging } from './messaging/web';
 import { readOsInfo } from './os/reactNative';
 import { AppConfigPackageInfoSource } from './packageInfo/web';
 import { AsyncStoragePreferences } from './preferences/asyncStorage';
-import { PageSecureStore } from './secureStore/web';
+import { BrowserSecureStore } from './secureStore/web';
 import { BrowserShareSheet } from './share/web';
 import { UnavailableStoreReview } from './storeReview/web';
 import type { PlatformServices } from './types';
 import { WindowUrlOpener } from './urlOpener/web';
+
+const BACKEND_TOKEN_KEYS: readonly string[] = ['tarvik_access_token', 'tarvik_refresh_token'];
 
 // Read once at load: later in-app navigation may rewrite the address.
 const pageUrl = typeof window === 'undefined' ? '' : window.location.href;
@@ -54,7 +56,9 @@ export function createWebPlatform({
     : undefined;
   return {
     preferences: new AsyncStoragePreferences(),
-    secureStore: new PageSecureStore(),
+    // The backend account outlives a reload, so that the browser keeps one;
+    // the Tesla tokens stay in the page's memory, as before.
+    secureStore: BrowserSecureStore.create((key) => BACKEND_TOKEN_KEYS.includes(key)),
     packageInfo: new AppConfigPackageInfoSource(),
     os: readOsInfo(),
     firebase: new NoopFirebaseCore(),

@@ -11,5 +11,5 @@ export {
   type GrantCondition,
 } from './authorizationCodeGrant';
 export { codeChallengeS256 } from './pkce';
-export { RefreshGate } from './refreshGate';
+export { RefreshGate, type SharedRefresh } from './refreshGate';
 export { bearerChallengeError, parseChallenges, type AuthChallenge } from './bearerChallenge';

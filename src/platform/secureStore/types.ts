@@ -5,4 +5,9 @@ export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  /**
+   * Where other processes share the store (tabs of one browser): runs `run`
+   * while no other one runs under `name`. Absent: this process is alone.
+   */
+  exclusive?<T>(name: string, run: () => Promise<T>): Promise<T>;
 }
