@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { setTimeout as realPause } from 'node:timers/promises';
 import { waitFor } from '@test/waitFor';
 
@@ -30,7 +30,7 @@ function until(check: () => boolean, what: string): Promise<void> {
 }
 
 const top = (app: OnboardingApp) => app.routes().at(-1);
-const shows = (text: string) => () => screen.queryByText(text) !== null;
+const shows = (text: string | RegExp) => () => screen.queryByText(text) !== null;
 
 /** The owner signs in on the stack's pages, which then send the browser to the app's callback. */
 async function completeSignIn(app: OnboardingApp) {
@@ -133,7 +133,12 @@ describe('the refresh-token dialog', () => {
   });
 
   test.each([
-    ['a refused token', () => 'not-a-token', /^Advanced user token error: /],
+    [
+      'a refused token',
+      () => 'not-a-token',
+      /^Advanced user token error: /,
+      /^This token did not work: \S/,
+    ],
     [
       'an account without vehicles',
       () => {
@@ -141,25 +146,53 @@ describe('the refresh-token dialog', () => {
         return stack.tesla.issueTokens().refreshToken;
       },
       null,
+      /^This Tesla account has no cars\.$/,
     ],
-  ])('%s: nothing is shown and the dialog stays for another try', async (_case, token, logged) => {
+  ])('%s: the dialog says why and stays for another try', async (_case, token, logged, shown) => {
     const app = await renderOnboarding(stack);
     await openTokenDialog(token());
     await pressOk();
-    await until(
-      () => stack.tesla.requests.some((r) => r.path === '/oauth2/v3/token' && r.status),
-      'the refresh',
-    );
-    for (let round = 0; round < 10; round++) await act(() => realPause(10));
-    await until(() => stack.tesla.requests.every((r) => r.status !== undefined), 'the answers');
-    for (let round = 0; round < 10; round++) await act(() => realPause(10));
+    await until(() => screen.queryByText(shown) !== null, 'the reason in the dialog');
     expect(app.routes()).toEqual(['IntroScreen', 'Dialog']);
     expect(screen.getByText('Enter refresh token')).toBeOnTheScreen();
+    expect(screen.getByText(shown)).toHaveProp('accessibilityLiveRegion', 'polite');
     const tokenErrors = app.platform.log.lines.filter((line) =>
       line.startsWith('Advanced user token error: '),
     );
     if (logged) expect(tokenErrors).toEqual([expect.stringMatching(logged)]);
     else expect(tokenErrors).toEqual([]);
+    // Another try clears the reason while it runs; the actions are still there.
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await until(() => top(app) === 'IntroScreen', 'the dialog to close');
+  });
+
+  test('Enter in the field tries the token, as OK does', async () => {
+    const app = await renderOnboarding(stack);
+    await openTokenDialog('not-a-token');
+    await act(async () => fireEvent(screen.getByLabelText('Refresh token'), 'submitEditing'));
+    await until(shows(/^This token did not work/), 'the reason in the dialog');
+    expect(app.routes()).toEqual(['IntroScreen', 'Dialog']);
+    expect(stack.tesla.requests.filter((r) => r.path === '/oauth2/v3/token')).toHaveLength(1);
+  });
+
+  test('Escape in the field closes the dialog, once', async () => {
+    const app = await renderOnboarding(stack);
+    await openTokenDialog('anything');
+    const field = screen.getByLabelText('Refresh token');
+    fireEvent(field, 'keyPress', { nativeEvent: { key: 'Escape' } });
+    fireEvent(field, 'keyPress', { nativeEvent: { key: 'Escape' } });
+    await until(() => top(app) === 'IntroScreen', 'the dialog to close');
+    expect(app.routes()).toEqual(['IntroScreen']);
+  });
+
+  test('its actions sit in a scrolling frame that takes taps while the keyboard is up', async () => {
+    await renderOnboarding(stack);
+    await openTokenDialog('anything');
+    const frame = screen.getByTestId('dialog-scroll');
+    expect(frame).toHaveProp('keyboardShouldPersistTaps', 'handled');
+    expect(within(frame).getByRole('button', { name: 'OK' })).toBeOnTheScreen();
+    expect(within(frame).getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
   });
 
   test('the demo word in other letter case is a token like any other', async () => {

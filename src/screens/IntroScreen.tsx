@@ -7,12 +7,14 @@ import type { AppScreenProps } from '@/navigation/types';
 import { logLine } from '@/platform/registry';
 import { settings } from '@/state/settings';
 import { blueAccent, spacing, useTheme } from '@/theme';
-import { Scaffold, TextButton, TextField, showAlertDialog } from '@/widgets/adaptive';
+import { Scaffold, TextButton, showAlertDialog } from '@/widgets/adaptive';
 import { LoginWidget } from '@/widgets/LoginWidget';
 
 import { launchWithToken } from './intro/launchWithToken';
 import { leadsToMainScreen, texts } from './intro/introRules';
+import { RefreshTokenField } from './intro/RefreshTokenField';
 import { replaceTopmostWithMainScreen } from './intro/replaceTopmost';
+import { createTokenEntry } from './intro/tokenEntry';
 import { openPickVehicleScreen } from './PickVehicleScreen';
 import { openTeslaAuth } from './TeslaAuth';
 
@@ -35,22 +37,22 @@ export function IntroScreen({ navigation }: AppScreenProps<'IntroScreen'>) {
     });
 
   const askForToken = () => {
-    let tokenText = '';
     const dialog: StackHandle = navigation;
+    const entry = createTokenEntry({
+      close: () => closeTopmost(navigation),
+      submit: (current) => {
+        current.setError(undefined);
+        void launchWithToken(
+          { navigation: dialog, container, demoWord: settings.demoWord, log: logLine },
+          current.text,
+        ).then((problem) => {
+          if (problem !== undefined) current.setError(problem);
+        });
+      },
+    });
     void showAlertDialog(navigation, {
       title: texts.dialogTitle,
-      content: (
-        <TextField
-          accessibilityLabel={texts.tokenField}
-          autoCapitalize="none"
-          autoComplete="off"
-          autoCorrect={false}
-          autoFocus
-          onChangeText={(value) => (tokenText = value)}
-          spellCheck={false}
-          testID="refresh-token-field"
-        />
-      ),
+      content: <RefreshTokenField entry={entry} />,
       actions: [
         { label: texts.cancel, testID: 'refresh-token-cancel' },
         {
@@ -58,11 +60,7 @@ export function IntroScreen({ navigation }: AppScreenProps<'IntroScreen'>) {
           // Open while the token is tried: a failure leaves it for another try.
           keepOpen: true,
           testID: 'refresh-token-ok',
-          onPress: () =>
-            void launchWithToken(
-              { navigation: dialog, container, demoWord: settings.demoWord, log: logLine },
-              tokenText,
-            ),
+          onPress: entry.submit,
         },
       ],
     });

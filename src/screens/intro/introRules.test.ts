@@ -1,4 +1,4 @@
-import { isDemoToken, leadsToMainScreen, refreshTokenFrom } from './introRules';
+import { isDemoToken, leadsToMainScreen, refreshTokenFrom, tokenRefusedText } from './introRules';
 
 describe('the demo word', () => {
   test.each([
@@ -31,4 +31,11 @@ test.each([
   ['pasted with a line break and blanks', '  abc.def\n', 'abc.def'],
 ])('the token handed on, %s', (_case, text, token) => {
   expect(refreshTokenFrom(text)).toBe(token);
+});
+
+test.each([
+  ['with a message', 'login_required', 'This token did not work: login_required'],
+  ['without one', '  ', 'This token did not work.'],
+])('the refusal shown in the dialog, %s', (_case, message, shown) => {
+  expect(tokenRefusedText(message)).toBe(shown);
 });

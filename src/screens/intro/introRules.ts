@@ -12,7 +12,13 @@ export const texts = {
   ok: 'OK',
   /** Followed by the error, in the log only: the dialog stays open for another try. */
   tokenErrorPrefix: 'Advanced user token error: ',
+  noVehicles: 'This Tesla account has no cars.',
 } as const;
+
+/** Shown under the token field when Tesla refused the token or the vehicle list failed. */
+export function tokenRefusedText(message: string): string {
+  return message.trim() === '' ? 'This token did not work.' : `This token did not work: ${message}`;
+}
 
 /**
  * Whether a typed token opens the demo mode: the demo word anywhere in it, in

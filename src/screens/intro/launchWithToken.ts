@@ -6,7 +6,13 @@ import { errorText } from '@/shared/errorText';
 import type { Vehicle } from '@/tesla/vehicle';
 
 import { openPickVehicleScreen } from '../PickVehicleScreen';
-import { isDemoToken, leadsToMainScreen, refreshTokenFrom, texts } from './introRules';
+import {
+  isDemoToken,
+  leadsToMainScreen,
+  refreshTokenFrom,
+  texts,
+  tokenRefusedText,
+} from './introRules';
 import { replaceTopmostWithMainScreen } from './replaceTopmost';
 
 export interface LaunchContext {
@@ -21,10 +27,13 @@ export interface LaunchContext {
  * Starts the app with a refresh token the owner typed: the vehicle chooser,
  * then the main screen above the onboarding screen. A token text holding the
  * demo word switches both clients to the demo first. A failing vehicle list is
- * only logged and an empty one ends silently; the dialog stays open for
- * another try either way.
+ * logged; either way, a failing or an empty list is answered with the text to
+ * show in the dialog, which stays open for another try.
  */
-export async function launchWithToken(context: LaunchContext, tokenText: string): Promise<void> {
+export async function launchWithToken(
+  context: LaunchContext,
+  tokenText: string,
+): Promise<string | undefined> {
   const { container, navigation, log } = context;
   if (isDemoToken(tokenText, context.demoWord)) {
     setTarvikServiceProviderMock(true, container);
@@ -37,10 +46,11 @@ export async function launchWithToken(context: LaunchContext, tokenText: string)
     vehicles = await tesla.getVehicles();
   } catch (error) {
     log(`${texts.tokenErrorPrefix}${errorText(error)}`);
-    return;
+    return tokenRefusedText(errorText(error));
   }
-  if (vehicles.length === 0) return;
+  if (vehicles.length === 0) return texts.noVehicles;
   const result = await openPickVehicleScreen(navigation);
   // The topmost route is the dialog again: the main screen takes its place.
   if (leadsToMainScreen(result)) replaceTopmostWithMainScreen(navigation);
+  return undefined;
 }

@@ -1,11 +1,11 @@
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { closeTopmost } from '@/navigation/helpers';
 import { fadeTransition } from '@/navigation/transitions';
 import type { AppScreenProps } from '@/navigation/types';
-import { useTheme } from '@/theme';
+import { spacing, useTheme } from '@/theme';
 
 import { AlertDialog } from './AlertDialog';
 import { findDialog, type DialogAction } from './dialogs';
@@ -50,30 +50,45 @@ export function DialogScreen({ navigation, route }: AppScreenProps<'Dialog'>) {
 
   return (
     <KeyboardAvoidingView
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      style={styles.fill}
+      behavior={
+        Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined
+      }
+      style={[styles.fill, { backgroundColor: colors.dialog.barrier }]}
     >
-      <Pressable
-        accessibilityLabel={dismissible ? 'Dismiss' : undefined}
-        accessibilityRole={dismissible ? 'button' : undefined}
-        accessible={dismissible}
-        disabled={!dismissible}
-        onPress={() => closeTopmost(navigation)}
-        style={[StyleSheet.absoluteFill, { backgroundColor: colors.dialog.barrier }]}
-        testID="dialog-barrier"
-      />
-      <View pointerEvents="box-none" style={styles.frame}>
+      {/* A dialog taller than the room the keyboard leaves scrolls, so its
+          actions stay reachable; a tap on them lands while the keyboard is up. */}
+      <ScrollView
+        contentContainerStyle={styles.frame}
+        keyboardShouldPersistTaps="handled"
+        style={styles.fill}
+        testID="dialog-scroll"
+      >
+        <Pressable
+          accessibilityLabel={dismissible ? 'Dismiss' : undefined}
+          accessibilityRole={dismissible ? 'button' : undefined}
+          accessible={dismissible}
+          disabled={!dismissible}
+          onPress={() => closeTopmost(navigation)}
+          style={StyleSheet.absoluteFill}
+          testID="dialog-barrier"
+        />
         {entry.kind === 'alert' ? (
           <AlertDialog {...entry.options} onAction={press} />
         ) : (
           <WaitingDialog {...entry.options} />
         )}
-      </View>
+      </ScrollView>
     </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'center' },
-  frame: { alignItems: 'center', paddingHorizontal: dialogInset },
+  fill: { flex: 1 },
+  frame: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: dialogInset,
+    paddingVertical: spacing.lg,
+  },
 });

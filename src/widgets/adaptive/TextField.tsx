@@ -97,7 +97,11 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         {...input}
       />
       {errorText ? (
-        <Text style={[typography.bodySmall, styles.error, { color: colors.error }]}>
+        <Text
+          accessibilityLiveRegion="polite"
+          role="alert"
+          style={[typography.bodySmall, styles.error, { color: colors.error }]}
+        >
           {errorText}
         </Text>
       ) : null}
