@@ -656,12 +656,15 @@ describe('commands on one field', () => {
 
   test('commands on different fields do not wait for each other', async () => {
     const { service } = await activeCar();
-    stack.tesla.delayCommands(ONLINE_ID, 200, 0);
+    stack.tesla.delayCommands(ONLINE_ID, 1000, 0);
     const sentry = service.setSentryMode(true);
     await arrived(1);
     await expect(service.setDoorsLocked(true)).resolves.toBe(true);
     expect(car().locked).toBe(true);
-    expect(car().sentry_mode).toBe(false);
+    // The Sentry command is still with the car.
+    expect(stack.tesla.requests.find((r) => r.path.endsWith('set_sentry_mode'))?.status).toBe(
+      undefined,
+    );
     await expect(sentry).resolves.toBe(true);
     expect(shownState(service)).toMatchObject({ sentryMode: true, locked: true });
   });
