@@ -12,7 +12,6 @@ import { startServiceProcess, type ServiceProcess } from '../testing/serviceProc
 import { startTestService, type TestService } from '../testing/testService';
 import {
   describeWithPrivateServers,
-  eventually,
   expectEachOnceUnlessASendFailed,
   phonesWithCars,
   settledEvents,
@@ -139,7 +138,7 @@ describeWithPrivateServers('the alert loop when a worker is killed', () => {
     expectEachOnceUnlessASendFailed(deliveries, phones.length);
   });
 
-  test('two workers on the shared subscription, one killed while it cannot store: none lost', async () => {
+  test('two workers on the shared subscription, one killed while it cannot store and restarted: none lost', async () => {
     await Promise.all([startWorker('w1'), startWorker('w2')]);
     const phones = await phonesWithCars(stack, api.apiBaseUrl, 6, { db: api.context.db, cars });
     const [one, two] = [workers.get('w1'), workers.get('w2')];
@@ -156,20 +155,8 @@ describeWithPrivateServers('the alert loop when a worker is killed', () => {
     );
     await killWorker('w1');
     await stack.cluster.start();
-    const recorded = async () =>
-      (
-        await api.context.db
-          .selectFrom('sentry_events')
-          .select('id')
-          .where(
-            'vin',
-            'in',
-            phones.map((phone) => phone.car.vin),
-          )
-          .execute()
-      ).length;
-    // The other worker goes on; then the killed one comes back under its id.
-    await eventually(recorded, (count) => count > 0, 'the other worker recording');
+    // What the killed one had taken stays with its session (the other worker does not get it):
+    // each car's Armed and Aware may have gone one to each. Back under its id, it gets them.
     await startWorker('w1');
     const deliveries = await settledEvents(api.context.db, stack.fcm, phones);
 
