@@ -6,10 +6,10 @@
 // database may be restarting), never dropped. Messages that cannot be read are
 // logged and skipped; nothing in a message stops the consumer.
 //
-// On a real broker the processes split the stream: MQTT 5 with a shared
-// subscription, so that each message goes to one of them. MQTT 5 keeps a
-// session past the connection only with a session expiry interval, so one is
-// always sent; clean start stays off.
+// On a real broker the processes split the stream (unless told otherwise):
+// MQTT 5 with a shared subscription, so that each message goes to one of
+// them. MQTT 5 keeps a session past the connection only with a session expiry
+// interval, so one is always sent; clean start stays off.
 
 import { connect, type IPublishPacket, type MqttClient } from 'mqtt';
 import type { Kysely } from 'kysely';
