@@ -3,10 +3,10 @@
 // process that consumes the telemetry stream and runs the jobs without the
 // API, `npm run service -- http` one that serves the API only (a deployment
 // runs several of each on one PostgreSQL and one broker).
-// `npm run service -- keys` prints new keys for a deployment's rotation, `npm run service -- reseal` seals the
-// stored secrets again with the current secrets key after one, and
-// `npm run service -- tesla-register` registers the application's domain with
-// Tesla's Fleet API in each region.
+// `npm run service -- keys` prints new keys for a deployment's rotation,
+// `npm run service -- reseal` seals the stored secrets again with the current
+// secrets key after one, and `npm run service -- tesla-register` registers the
+// application's domain with Tesla's Fleet API in each region.
 
 import { randomBytes } from 'node:crypto';
 
