@@ -12,8 +12,8 @@ export interface BootTarget {
   initMarker?: string;
   /**
    * The first screen the launch leads to, as a CSS selector: the scripts the
-   * page asked for until it shows are what showing it costs. Our launch page
-   * logs its line just before it hands over to this screen.
+   * page asked for until it shows are what showing it costs. Both apps log
+   * their line when this screen mounts (ours: the screen the launch leads to).
    */
   firstScreen: string;
   /** The stack the app talks to: reset before each run, its requests are the round trips. */

@@ -8,11 +8,8 @@ type Routes = { Home: undefined; Details: undefined };
 const Stack = createStackNavigator<Routes>();
 
 function Home({ navigation }: StackScreenProps<Routes, 'Home'>) {
-  useEffect(() => {
-    // After the first frame, as the app's first page logs its launch line.
-    const frame = requestAnimationFrame(() => console.log('***** BARE FIRST SCREEN'));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  // At its first screen's mount, as the app logs its launch line at its destination's.
+  useEffect(() => console.log('***** BARE FIRST SCREEN'), []);
   return (
     <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="bare-home">
       <Text>Home</Text>

@@ -2,7 +2,6 @@ import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text } from 'react-native';
 
-import { millisSinceBoot } from '@/state/bootTime';
 import type { AppScreenProps } from '@/navigation';
 import { tarvikServiceProvider, teslaServiceProvider } from '@/state/providers';
 import { takeReturnedSignIn } from '@/state/signInReturn';
@@ -19,6 +18,7 @@ import { LinearProgress } from '@/widgets/adaptive/LinearProgress';
 import { TextButton } from '@/widgets/adaptive/TextButton';
 
 import { launchDestination } from './launchDestination';
+import { awaitFirstScreen } from './launchLine';
 import { showPickVehicleOverMainScreen } from './chooserAfterSignIn';
 
 const useNativeDriver = Platform.OS !== 'web';
@@ -82,7 +82,8 @@ export function LaunchScreen({ navigation }: AppScreenProps<'LaunchScreen'>) {
       returnedSignIn.current ??= takeReturnedSignIn(signInRedirectUrl(tesla));
       await startClients(tesla, backend);
       const state = tesla.state;
-      logLine(`***** LAUNCH TIME: ${millisSinceBoot()}`);
+      // Its line is logged when the screen it leads to mounts (launchLine.tsx).
+      awaitFirstScreen();
       const returned = returnedSignIn.current;
       returnedSignIn.current = null;
       if (returned !== null && handOverReturnedSignIn(tesla, returned)) {

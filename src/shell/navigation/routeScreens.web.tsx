@@ -9,6 +9,7 @@ import { useEffect, type ComponentType } from 'react';
 
 import { teslaServiceProvider } from '@/state/providers';
 import { launchDestination } from '@/screens/launchDestination';
+import { withLaunchLine } from '@/screens/launchLine';
 import { LaunchScreen as LaunchPage } from '@/screens/LaunchScreen';
 
 import { lazyScreen, type LazyScreen } from './lazyScreen';
@@ -20,10 +21,11 @@ const laterScreen = <P extends object>(
   pick: (module: Awaited<ReturnType<typeof later>>) => ComponentType<P>,
 ) => lazyScreen(name, () => later().then(pick));
 
+// The launch's destinations: the first of them to mount (its code loaded) logs the launch line.
 const tutorial = lazyScreen('tutorial page', () =>
-  import('@/screens/SlidingTutorial').then((module) => module.SlidingTutorial),
+  import('@/screens/SlidingTutorial').then((module) => withLaunchLine(module.SlidingTutorial)),
 );
-const main = laterScreen('main page', (module) => module.MainScreen);
+const main = laterScreen('main page', (module) => withLaunchLine(module.MainScreen));
 
 const BACKGROUND_FETCH_DELAY_MS = 1000;
 
