@@ -67,144 +67,160 @@ const total = (counts: Record<string, number>[], outcome?: string) =>
     0,
   );
 
-describeOnBoth(`three workers and an HTTP process on PostgreSQL and mosquitto${needs}`, () => {
-  const own = randomBytes(5).toString('hex');
-  const topicBase = `test-${own}/telemetry`;
-  const clientIdBase = `tarvik-test-${own}`;
-  let tesla: TeslaEmulator;
-  let fcm: FcmStandIn;
-  let database: TestDatabase;
-  let db: OpenDatabase;
-  let folder: string;
-  let http: ServiceProcess;
-  let workers: ServiceProcess[] = [];
-  let cars: TelemetryPublisher;
+const FORMS = [
+  { form: 'a shared subscription', shared: true },
+  { form: 'plain subscriptions (TELEMETRY_SHARE_GROUP=none)', shared: false },
+];
 
-  beforeAll(async () => {
-    tesla = await startTesla();
-    fcm = new FcmStandIn();
-    await fcm.start();
-    database = await createTestDatabase();
-    folder = mkdtempSync(path.join(tmpdir(), 'tarvik-workers-'));
-    const accountFile = path.join(folder, 'service-account.json');
-    writeFileSync(accountFile, fcm.serviceAccountJson(), { mode: 0o600 });
-    const settings: ServiceEnv = {
-      DATABASE_URL: database.url,
-      MQTT_URL: BROKER_URL,
-      // One folder: the keys the first process generates are every process's.
-      DATA_DIR: path.join(folder, 'data'),
-      MQTT_CLIENT_ID: clientIdBase,
-      TELEMETRY_TOPIC_BASE: topicBase,
-      TELEMETRY_SHARE_GROUP: `test-${own}`,
-      TESLA_OWNER_API_URL: tesla.ownerApiUrl,
-      FCM_SERVICE_ACCOUNT_FILE: accountFile,
-      FCM_API_URL: fcm.apiUrl,
-      FCM_TOKEN_URL: fcm.tokenUrl,
-      PUSH_RELAY_ENABLED: 'false',
-      PUSH_SWEEP_INTERVAL_MS: '200',
-      // One account per car, all from loopback.
-      CREATE_RATE_LIMIT_PER_MINUTE: '1000',
-    };
-    // First alone: it migrates the database and writes the keys.
-    http = await startServiceProcess(settings, 'http');
-    workers = await Promise.all(
-      WORKERS.map((id) => startServiceProcess({ ...settings, WORKER_ID: id }, 'worker')),
-    );
-    await Promise.all(
-      workers.map((worker) =>
-        worker.logLine((line) => line.msg === 'telemetry stream subscribed', 'its subscription'),
-      ),
-    );
-    db = await openDatabase({ databaseUrl: database.url, pgliteDir: '', poolSize: 2 });
-    cars = new TelemetryPublisher({ brokerUrl: BROKER_URL ?? '', topicBase });
-  }, 4 * WAIT_MS);
+describeOnBoth.each(FORMS)(
+  `three workers and an HTTP process on PostgreSQL and mosquitto, $form${needs}`,
+  ({ shared }) => {
+    const own = randomBytes(5).toString('hex');
+    const group = shared ? `test-${own}` : undefined;
+    // How many workers each message reaches.
+    const copies = shared ? 1 : WORKERS.length;
+    const topicBase = `test-${own}/telemetry`;
+    const clientIdBase = `tarvik-test-${own}`;
+    let tesla: TeslaEmulator;
+    let fcm: FcmStandIn;
+    let database: TestDatabase;
+    let db: OpenDatabase;
+    let folder: string;
+    let http: ServiceProcess;
+    let workers: ServiceProcess[] = [];
+    let cars: TelemetryPublisher;
 
-  afterAll(async () => {
-    await cars?.close();
-    await Promise.all([http, ...workers].map((child) => child?.kill()));
-    await db?.close();
-    for (const id of WORKERS) await forgetSession(BROKER_URL ?? '', `${clientIdBase}-${id}`);
-    await database?.drop();
-    await fcm?.stop();
-    await tesla?.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+    beforeAll(async () => {
+      tesla = await startTesla();
+      fcm = new FcmStandIn();
+      await fcm.start();
+      database = await createTestDatabase();
+      folder = mkdtempSync(path.join(tmpdir(), 'tarvik-workers-'));
+      const accountFile = path.join(folder, 'service-account.json');
+      writeFileSync(accountFile, fcm.serviceAccountJson(), { mode: 0o600 });
+      const settings: ServiceEnv = {
+        DATABASE_URL: database.url,
+        MQTT_URL: BROKER_URL,
+        // One folder: the keys the first process generates are every process's.
+        DATA_DIR: path.join(folder, 'data'),
+        MQTT_CLIENT_ID: clientIdBase,
+        TELEMETRY_TOPIC_BASE: topicBase,
+        TELEMETRY_SHARE_GROUP: group ?? 'none',
+        TESLA_OWNER_API_URL: tesla.ownerApiUrl,
+        FCM_SERVICE_ACCOUNT_FILE: accountFile,
+        FCM_API_URL: fcm.apiUrl,
+        FCM_TOKEN_URL: fcm.tokenUrl,
+        PUSH_RELAY_ENABLED: 'false',
+        PUSH_SWEEP_INTERVAL_MS: '200',
+        // One account per car, all from loopback.
+        CREATE_RATE_LIMIT_PER_MINUTE: '1000',
+      };
+      // First alone: it migrates the database and writes the keys.
+      http = await startServiceProcess(settings, 'http');
+      workers = await Promise.all(
+        WORKERS.map((id) => startServiceProcess({ ...settings, WORKER_ID: id }, 'worker')),
+      );
+      await Promise.all(
+        workers.map((worker) =>
+          worker.logLine((line) => line.msg === 'telemetry stream subscribed', 'its subscription'),
+        ),
+      );
+      db = await openDatabase({ databaseUrl: database.url, pgliteDir: '', poolSize: 2 });
+      cars = new TelemetryPublisher({ brokerUrl: BROKER_URL ?? '', topicBase });
+    }, 4 * WAIT_MS);
 
-  test('each process does its kind of work: the API on the HTTP process only, the stream on the workers', async () => {
-    // Without a token: the API refuses it, a worker has no such route.
-    const [api, workerApi, workerHealth] = await Promise.all([
-      fetch(`${http.apiBaseUrl}/tesla/user`),
-      fetch(`${workers[0]?.origin}/api/v1/tesla/user`),
-      fetch(`${workers[0]?.origin}/readyz`),
-    ]);
-    expect([api.status, workerApi.status, workerHealth.status]).toEqual([401, 404, 200]);
-    expect(await workerHealth.json()).toMatchObject({ status: 'ready', database: true });
-    // The HTTP process neither subscribes nor counts stream messages.
-    expect(http.lines.some((line) => line.msg === 'telemetry stream subscribed')).toBe(false);
-    expect(await handledBy(http)).toEqual({});
-    const subscribed = workers.map((worker) =>
-      worker.lines.find((line) => line.msg === 'telemetry stream subscribed'),
-    );
-    expect(subscribed.map((line) => [line?.clientId, line?.shareGroup])).toEqual(
-      WORKERS.map((id) => [`${clientIdBase}-${id}`, `test-${own}`]),
-    );
-  });
-
-  test("many cars' Sentry events, each published twice, reach FCM once each, the stream spread over the workers", async () => {
-    const owned: (TestCar & { deviceToken: string })[] = [];
-    for (let at = 0; at < CARS; at += 1) {
-      const deviceToken = `fcm-${randomUUID()}`;
-      owned.push({
-        ...(await registeredCar(http.apiBaseUrl, tesla, { deviceToken })),
-        deviceToken,
-      });
-    }
-    const before = await Promise.all(workers.map(handledBy));
-
-    // Each value twice, as a broker redelivers one that was not acknowledged in time.
-    for (const car of owned) await cars.field(car.vin, 'SentryMode', 'SentryModeStateAware');
-    for (const car of owned) await cars.field(car.vin, 'SentryMode', 'SentryModeStateAware');
-
-    const after = await eventually('handling of every message', async () => {
-      const counts = await Promise.all(workers.map(handledBy));
-      return total(counts) - total(before) >= 2 * CARS ? counts : undefined;
+    afterAll(async () => {
+      await cars?.close();
+      await Promise.all([http, ...workers].map((child) => child?.kill()));
+      await db?.close();
+      for (const id of WORKERS) await forgetSession(BROKER_URL ?? '', `${clientIdBase}-${id}`);
+      await database?.drop();
+      await fcm?.stop();
+      await tesla?.close();
+      rmSync(folder, { recursive: true, force: true });
     });
-    expect(total(after) - total(before)).toBe(2 * CARS);
-    expect(total(after, 'event') - total(before, 'event')).toBe(CARS);
-    expect(total(after, 'unchanged') - total(before, 'unchanged')).toBe(CARS);
-    // The broker handed the messages to more than one worker.
-    const shares = after.map((counts, at) => total([counts]) - total([before[at] ?? {}]));
-    expect(shares.filter((share) => share > 0).length).toBeGreaterThan(1);
-    const recordedBy = workers.map(
-      (worker) => worker.lines.filter((line) => line.msg === 'Sentry event recorded').length,
-    );
-    expect(recordedBy.reduce((sum, count) => sum + count, 0)).toBe(CARS);
 
-    // Every send job done: nothing is left that could reach FCM a second time.
-    await eventually('every send finished', async () => {
-      const { rows } = await sql<{ state: string; jobs: number }>`
+    test('each process does its kind of work: the API on the HTTP process only, the stream on the workers', async () => {
+      // Without a token: the API refuses it, a worker has no such route.
+      const [api, workerApi, workerHealth] = await Promise.all([
+        fetch(`${http.apiBaseUrl}/tesla/user`),
+        fetch(`${workers[0]?.origin}/api/v1/tesla/user`),
+        fetch(`${workers[0]?.origin}/readyz`),
+      ]);
+      expect([api.status, workerApi.status, workerHealth.status]).toEqual([401, 404, 200]);
+      expect(await workerHealth.json()).toMatchObject({ status: 'ready', database: true });
+      // The HTTP process neither subscribes nor counts stream messages.
+      expect(http.lines.some((line) => line.msg === 'telemetry stream subscribed')).toBe(false);
+      expect(await handledBy(http)).toEqual({});
+      const subscribed = workers.map((worker) =>
+        worker.lines.find((line) => line.msg === 'telemetry stream subscribed'),
+      );
+      expect(subscribed.map((line) => [line?.clientId, line?.shareGroup])).toEqual(
+        WORKERS.map((id) => [`${clientIdBase}-${id}`, group]),
+      );
+    });
+
+    test("many cars' Sentry events, each published twice, reach FCM once each; a share of the stream per worker, or all of it each", async () => {
+      const handlings = 2 * CARS * copies;
+      const owned: (TestCar & { deviceToken: string })[] = [];
+      for (let at = 0; at < CARS; at += 1) {
+        const deviceToken = `fcm-${randomUUID()}`;
+        owned.push({
+          ...(await registeredCar(http.apiBaseUrl, tesla, { deviceToken })),
+          deviceToken,
+        });
+      }
+      const before = await Promise.all(workers.map(handledBy));
+
+      // Each value twice, as a broker redelivers one that was not acknowledged in time.
+      for (const car of owned) await cars.field(car.vin, 'SentryMode', 'SentryModeStateAware');
+      for (const car of owned) await cars.field(car.vin, 'SentryMode', 'SentryModeStateAware');
+
+      const after = await eventually('handling of every message', async () => {
+        const counts = await Promise.all(workers.map(handledBy));
+        return total(counts) - total(before) >= handlings ? counts : undefined;
+      });
+      expect(total(after) - total(before)).toBe(handlings);
+      expect(total(after, 'event') - total(before, 'event')).toBe(CARS);
+      expect(total(after, 'unchanged') - total(before, 'unchanged')).toBe(handlings - CARS);
+      const shares = after.map((counts, at) => total([counts]) - total([before[at] ?? {}]));
+      if (shared) {
+        // The broker handed the messages to more than one worker.
+        expect(shares.filter((share) => share > 0).length).toBeGreaterThan(1);
+      } else {
+        expect(shares).toEqual(WORKERS.map(() => 2 * CARS));
+      }
+      const recordedBy = workers.map(
+        (worker) => worker.lines.filter((line) => line.msg === 'Sentry event recorded').length,
+      );
+      expect(recordedBy.reduce((sum, count) => sum + count, 0)).toBe(CARS);
+
+      // Every send job done: nothing is left that could reach FCM a second time.
+      await eventually('every send finished', async () => {
+        const { rows } = await sql<{ state: string; jobs: number }>`
         select state, count(*)::int as jobs from pgboss.job
         where name = 'push-send-fcm' group by state`.execute(db.db);
-      return rows.length === 1 && rows[0]?.state === 'completed' && rows[0].jobs === CARS
-        ? rows
-        : undefined;
+        return rows.length === 1 && rows[0]?.state === 'completed' && rows[0].jobs === CARS
+          ? rows
+          : undefined;
+      });
+      const vins = owned.map((car) => car.vin);
+      const events = await db.db
+        .selectFrom('sentry_events')
+        .select(['vin', 'push_queued_at'])
+        .where('vin', 'in', vins)
+        .execute();
+      expect(events.map((event) => event.vin).sort()).toEqual([...vins].sort());
+      expect(events.every((event) => event.push_queued_at !== null)).toBe(true);
+      // Nothing more came meanwhile.
+      expect(total(await Promise.all(workers.map(handledBy))) - total(before)).toBe(handlings);
+      const received = owned.map(
+        (car) => fcm.received.filter((message) => message.token === car.deviceToken).length,
+      );
+      expect(received).toEqual(owned.map(() => 1));
     });
-    const vins = owned.map((car) => car.vin);
-    const events = await db.db
-      .selectFrom('sentry_events')
-      .select(['vin', 'push_queued_at'])
-      .where('vin', 'in', vins)
-      .execute();
-    expect(events.map((event) => event.vin).sort()).toEqual([...vins].sort());
-    expect(events.every((event) => event.push_queued_at !== null)).toBe(true);
-    // Nothing more came meanwhile: each message went to one worker, not to each.
-    expect(total(await Promise.all(workers.map(handledBy))) - total(before)).toBe(2 * CARS);
-    const received = owned.map(
-      (car) => fcm.received.filter((message) => message.token === car.deviceToken).length,
-    );
-    expect(received).toEqual(owned.map(() => 1));
-  });
-});
+  },
+);
 
 describe('process kinds refused on settings they cannot share', () => {
   const cases: { command: string; env: Record<string, string>; refusal: RegExp }[] = [
