@@ -53,6 +53,20 @@ export function isBackendSuccess(response: HttpResponse): boolean {
   return response.status <= 201;
 }
 
+/**
+ * The backend turned a request down (a 4xx other than 401) and said why: the
+ * message is the backend's own text, meant for the owner.
+ */
+export class BackendRefusal extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'BackendRefusal';
+    this.status = status;
+  }
+}
+
 /** A backend request answered with a failing status; `kind` as for any failing status. */
 export class BackendStatusError extends Error {
   readonly status: number;

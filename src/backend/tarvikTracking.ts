@@ -8,6 +8,7 @@ import type { TeslaServiceState } from '@/tesla/teslaServiceState';
 
 import {
   answerJson,
+  BackendRefusal,
   BackendStatusError,
   ENDPOINTS,
   isBackendSuccess,
@@ -82,7 +83,7 @@ export class TarvikTracking {
       ]),
     );
     const answer = answerJson(response);
-    if (!isBackendSuccess(response)) throw new Error(messageOf(answer, response.status));
+    if (!isBackendSuccess(response)) throw registrationFailure(answer, response.status);
     return tarvikVehicleFromJson(answer);
   }
 
@@ -198,6 +199,16 @@ export class TarvikTracking {
 }
 
 /** The text of a refusal's "message" member. */
+/** A refusal that names its reason is the owner's to read; anything else is a failure. */
+function registrationFailure(answer: JsonValue, status: number): Error {
+  const message = isJsonObject(answer) ? answer.message : undefined;
+  const refused = status >= 400 && status < 500 && status !== 401;
+  if (refused && typeof message === 'string' && message.trim() !== '') {
+    return new BackendRefusal(message, status);
+  }
+  return new Error(messageOf(answer, status));
+}
+
 function messageOf(answer: JsonValue, status: number): string {
   const message = isJsonObject(answer) ? answer.message : undefined;
   if (typeof message === 'string') return message;

@@ -12,6 +12,7 @@ import {
   waitFor,
 } from '@test/backendHarness';
 
+import { BackendRefusal } from './backendHttp';
 import { TarvikVehicle } from './records/tarvikVehicle';
 
 const stack = runStackForTests();
@@ -200,6 +201,27 @@ describe('createVehicle', () => {
     stack.backend.failNext('POST', VEHICLE, answer);
     await expect(service.createVehicle(record(userId))).rejects.toThrow(failure);
   });
+
+  test.each([
+    ['a 409 with a message', { status: 409, body: { message: 'Taken' } }, 409],
+    ['a 403 with a message', { status: 403, body: { message: 'Not for you' } }, 403],
+    ['a 409 without one', { status: 409, body: {} }, null],
+    ['a 409 with a blank one', { status: 409, body: { message: ' ' } }, null],
+    ['a 503 with a message', { status: 503, body: { message: 'Down' } }, null],
+  ])(
+    '%s: a refusal for the owner to read only when the backend said why',
+    async (_, answer, status) => {
+      const { service, userId } = await signedIn();
+      stack.backend.failNext('POST', VEHICLE, answer);
+      const failure: unknown = await service.createVehicle(record(userId)).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      if (status === null) expect(failure).not.toBeInstanceOf(BackendRefusal);
+      else expect(failure).toMatchObject({ name: 'BackendRefusal', status });
+    },
+  );
 });
 
 describe('setTracking', () => {

@@ -337,6 +337,36 @@ describe('PickVehicleScreen: errors nothing else catches', () => {
     );
   });
 
+  test('a registration the backend refuses: its reason, and support with the user code', async () => {
+    await openChooser();
+    // What the backend answers when the car's owner cannot be proved.
+    stack.backend.failNext('POST', '/api/v1/tesla/vehicle', {
+      status: 409,
+      body: {
+        statusCode: 409,
+        error: 'Conflict',
+        message: 'Vehicle already registered to another account',
+      },
+    });
+    tapVehicle('Midnight Runner');
+    await until('the alert', shows('Failed to set up vehicle'));
+
+    const code = backend.service.state.user.id!.split('-')[0];
+    expect(
+      screen.getByText(
+        `Vehicle already registered to another account\n\nTry again later. If it keeps happening, contact support and give your user code ${code}.`,
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/Check your connection/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Try again later' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Contact support' }));
+    await until('the support e-mail', () => platform.mailComposer.composed.length === 1);
+    expect(platform.mailComposer.composed[0].body).toContain(` - ${code}\n`);
+    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen']);
+    expect(drawn('Midnight Runner')).toBeOnTheScreen();
+    expect(results).toEqual([]);
+  });
+
   test('while waking: the waiting dialog closes and the error shows above the question', async () => {
     await openChooser();
     tapVehicle('Family Y');

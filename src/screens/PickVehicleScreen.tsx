@@ -9,7 +9,9 @@ import { RouteHandles } from '@/navigation/routeHandles';
 import type { AppScreenProps } from '@/navigation/types';
 import { tarvikServiceProvider, teslaServiceProvider } from '@/state/providers';
 import { spacing, useTheme } from '@/theme';
-import { logLine } from '@/platform/registry';
+import { logLine, platform } from '@/platform/registry';
+import { environmentCode } from '@/state/environmentCode';
+import { settings } from '@/state/settings';
 import { errorText } from '@/shared/errorText';
 import type { Vehicle } from '@/tesla/vehicle';
 import {
@@ -24,12 +26,15 @@ import { pressedStyle } from '@/widgets/adaptive/pressFeedback';
 import {
   afterChoosing,
   afterWakeUp,
+  choosingAlert,
   errorAlert,
   routesToCloseAfterWaking,
   texts,
   vehicleTitle,
 } from './pickVehicleRules';
 import { showRefusal } from './refusalDialog';
+import { sendEmailToSupport } from './settings/sendEmailToSupport';
+import { userCode, versionText } from './settings/settingsRules';
 
 const ICON_SIZE = 24;
 
@@ -147,6 +152,23 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
     });
   };
 
+  // The support e-mail carries the version and the user code, as from the settings.
+  const contactSupport = async () => {
+    const services = platform();
+    const info = await services.packageInfo.load().catch(() => undefined);
+    await sendEmailToSupport(
+      {
+        mailComposer: services.mailComposer,
+        urlOpener: services.urlOpener,
+        os: services.os,
+        settings,
+        log: logLine,
+      },
+      userCode(backend.state.user.id),
+      versionText(info, environmentCode(settings.apiBaseUrl, settings.productionDomain)),
+    );
+  };
+
   const choose = async (vehicle: Vehicle) => {
     if (busy.current) return;
     busy.current = true;
@@ -174,7 +196,20 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
       logLine(`Error choosing vehicle: ${errorText(error)}`);
       if (!shown.current) return;
       setLoading(false);
-      if (!showRefusal(navigation, error)) alert(errorAlert('choosing', error));
+      if (showRefusal(navigation, error)) return;
+      const failure = choosingAlert(error, userCode(backend.state.user.id));
+      if (!failure.offersSupport) {
+        alert(failure);
+        return;
+      }
+      void showAlertDialog(navigation, {
+        title: failure.title,
+        message: failure.message,
+        actions: [
+          { label: texts.tryLater },
+          { label: texts.contactSupport, onPress: () => void contactSupport() },
+        ],
+      });
     } finally {
       busy.current = false;
     }

@@ -1,6 +1,9 @@
+import { BackendRefusal } from '@/backend/backendHttp';
+
 import {
   afterChoosing,
   afterWakeUp,
+  choosingAlert,
   errorAlert,
   routesToCloseAfterWaking,
   vehicleTitle,
@@ -64,5 +67,32 @@ describe('the vehicle chooser', () => {
     ],
   ] as const)('an error while %s is shown with its text', (during, error, title, message) => {
     expect(errorAlert(during, error)).toEqual({ title, message });
+  });
+});
+
+describe('a failure while choosing', () => {
+  test.each([
+    [
+      'a refusal with its reason: the reason, what to do, and support',
+      new BackendRefusal('Vehicle already registered to another account', 409),
+      {
+        title: 'Failed to set up vehicle',
+        message:
+          'Vehicle already registered to another account\n\nTry again later. If it keeps happening, contact support and give your user code 3f2a9c1e.',
+        offersSupport: true,
+      },
+    ],
+    [
+      'any other error: the error and a retry',
+      new Error('fetch failed'),
+      {
+        title: 'Failed to set up vehicle',
+        message:
+          'The vehicle could not be set up (fetch failed). Check your connection and try again.',
+        offersSupport: false,
+      },
+    ],
+  ])('%s', (_case, error, shown) => {
+    expect(choosingAlert(error, '3f2a9c1e')).toEqual(shown);
   });
 });

@@ -1,5 +1,6 @@
 // The vehicle chooser's decisions; the screen only carries them out.
 
+import { BackendRefusal } from '@/backend/backendHttp';
 import { errorText } from '@/shared/errorText';
 import type { WakeUpResult } from '@/tesla/teslaServiceAbstract';
 
@@ -19,6 +20,8 @@ export const texts = {
   wakeFailureMessage:
     'Vehicle appears to not respond. Check if the vehicle has good network connectivity and try again!',
   chooseErrorTitle: 'Failed to set up vehicle',
+  tryLater: 'Try again later',
+  contactSupport: 'Contact support',
   wakeErrorTitle: 'Failed to wake up vehicle',
 } as const;
 
@@ -70,4 +73,26 @@ export function errorAlert(during: 'choosing' | 'waking', error: unknown): Failu
         title: texts.wakeErrorTitle,
         message: `The vehicle could not be woken up (${text}). Check your connection and try again.`,
       };
+}
+
+/**
+ * The backend turned the car down and said why (already on another account,
+ * say): its words, and what the owner can do. A connection will not help, so
+ * the alert does not ask to check it.
+ */
+export function refusalAlert(refusal: BackendRefusal, userCode: string): FailureAlert {
+  return {
+    title: texts.chooseErrorTitle,
+    message: `${refusal.message}\n\nTry again later. If it keeps happening, contact support and give your user code ${userCode}.`,
+  };
+}
+
+/** What a failure while choosing shows: a refusal with its reason, or the error and a retry. */
+export function choosingAlert(
+  error: unknown,
+  userCode: string,
+): FailureAlert & { offersSupport: boolean } {
+  if (error instanceof BackendRefusal)
+    return { ...refusalAlert(error, userCode), offersSupport: true };
+  return { ...errorAlert('choosing', error), offersSupport: false };
 }
