@@ -11,6 +11,7 @@ import {
   until,
 } from '@test/mainScreenHarness';
 import { runStackForTests } from '@test/stack';
+import { timing } from '@/theme';
 import type { TeslaTestRig } from '@test/teslaRig';
 
 jest.useFakeTimers();
@@ -116,12 +117,32 @@ describe('the referral screen', () => {
     expect(screen.queryByText('Link copied')).toBeNull();
   });
 
-  test('"Share" hands the link to the share sheet', async () => {
+  test.each([
+    ['a share sheet: no note', 'shared', null],
+    [
+      'no share sheet (a browser), so the clipboard: "Link copied" for a while',
+      'copied',
+      'Link copied',
+    ],
+  ] as const)('"Share" hands the link over; %s', async (_case, outcome, note) => {
     const { rig } = await ownerOnDashboard();
+    rig.platform.share.outcome = outcome;
     await openFromBanner();
+    const status = screen.getByTestId('referral-note');
+    expect(status).toHaveProp('role', 'status');
+    expect(status).toHaveProp('accessibilityLiveRegion', 'polite');
     fireEvent.press(button('Share'));
     await advance(0);
     expect(rig.platform.share.shared).toEqual([{ text: LINK, subject: undefined }]);
+    if (note === null) {
+      expect(within(status).queryByText(/./)).toBeNull();
+      return;
+    }
+    expect(within(status).getByText(note)).toBeOnTheScreen();
+    await advance(timing.noteVisible - 10);
+    expect(within(status).getByText(note)).toBeOnTheScreen();
+    await advance(10);
+    expect(within(status).queryByText(note)).toBeNull();
   });
 
   test('reload: one fetch per two-second spin; the old list stays until the new one arrives', async () => {

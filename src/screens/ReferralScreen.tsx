@@ -11,8 +11,9 @@ import { errorText } from '@/shared/errorText';
 import { asLoadableKeepingLast } from '@/state/asyncValue';
 import { referredUsersProvider, tarvikServiceProvider } from '@/state/providers';
 import { settings } from '@/state/settings';
-import { rgb, spacing, useTheme, type Look } from '@/theme';
+import { rgb, spacing, timing, useTheme, type Look } from '@/theme';
 import { CircularProgress, Scaffold, TextButton } from '@/widgets/adaptive';
+import { StatusNote } from '@/widgets/StatusNote';
 
 import { ActionIconButton } from './referral/ActionIconButton';
 import { CopyableTextField } from './referral/CopyableTextField';
@@ -84,6 +85,15 @@ export function ReferralScreen(_props: AppScreenProps<'ReferralScreen'>) {
     requestLink();
   };
 
+  const [note, setNote] = useState<string | undefined>(undefined);
+  const noteTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const showNote = (message: string) => {
+    clearTimeout(noteTimer.current);
+    setNote(message);
+    noteTimer.current = setTimeout(() => setNote(undefined), timing.noteVisible);
+  };
+  useEffect(() => () => clearTimeout(noteTimer.current), []);
+
   const text = linkText(link);
   const copy = () => {
     platform()
@@ -93,6 +103,9 @@ export function ReferralScreen(_props: AppScreenProps<'ReferralScreen'>) {
   const share = () => {
     platform()
       .share.share(text)
+      .then((outcome) => {
+        if (outcome === 'copied' && shown.current) showNote(texts.linkCopied);
+      })
       .catch((error: unknown) => logLine(`Sharing the referral link failed: ${errorText(error)}`));
   };
   const reload = () => container.set(referredUsersProvider);
@@ -166,6 +179,7 @@ export function ReferralScreen(_props: AppScreenProps<'ReferralScreen'>) {
           <ReferredUsersWidget onRetry={reload} value={referred} />
         </View>
       </ScrollView>
+      <StatusNote message={note} testID="referral-note" />
     </Scaffold>
   );
 }

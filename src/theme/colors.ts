@@ -45,6 +45,7 @@ const materialLight: ThemeColors = {
   textPrimary: ink,
   floatingButton: lavender,
   dialog: { background: white, barrier: paint('black', 0.54) },
+  note: { background: ink, text: nearWhite },
   field: {
     fill: 'transparent',
     border: paint('black', 0.42),
@@ -87,6 +88,7 @@ const materialDark: ThemeColors = {
   textPrimary: nearWhite,
   floatingButton: paint('slate', 0.3),
   dialog: { background: paint('deepNavy'), barrier: paint('black', 0.54) },
+  note: { background: nearWhite, text: ink },
   field: {
     fill: 'transparent',
     border: paint('white', 0.7),

@@ -33,6 +33,8 @@ export const timing = {
   galleryRefreshSample: 1000,
   /** The copy button shows its check mark this long after a copy. */
   copyConfirmation: 3000,
+  /** A short note (such as "Link copied") stays this long. */
+  noteVisible: 3000,
   /** The reload button's two turns; it takes no press meanwhile. */
   reloadSpin: 2000,
   /**

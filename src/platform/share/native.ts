@@ -2,10 +2,11 @@
 
 import { Share } from 'react-native';
 
-import type { ShareSheet } from './types';
+import type { ShareOutcome, ShareSheet } from './types';
 
 export class ReactNativeShareSheet implements ShareSheet {
-  async share(text: string, subject?: string): Promise<void> {
+  async share(text: string, subject?: string): Promise<ShareOutcome> {
     await Share.share({ message: text, title: subject }, { subject });
+    return 'shared';
   }
 }

@@ -17,25 +17,31 @@ function browser(behaviour: 'shares' | 'closed' | 'refuses' | 'fails', canShare?
 
 describe('BrowserShareSheet', () => {
   test.each([
-    ['shares through the sheet', 'shares', undefined, true, null],
-    ['takes the user closing the sheet as done', 'closed', undefined, true, null],
-    ['copies when the browser refuses the sheet', 'refuses', undefined, true, 'link'],
-    ['copies when the sheet fails', 'fails', undefined, true, 'link'],
-    ['copies when the browser cannot share the text', 'shares', false, false, 'link'],
-    ['shares when the browser can share the text', 'shares', true, true, null],
-  ] as const)('%s', async (_case, behaviour, canShare, offered, copied) => {
+    ['shares through the sheet', 'shares', undefined, true, null, 'shared'],
+    ['takes the user closing the sheet as done', 'closed', undefined, true, null, 'shared'],
+    ['copies when the browser refuses the sheet', 'refuses', undefined, true, 'link', 'copied'],
+    ['copies when the sheet fails', 'fails', undefined, true, 'link', 'copied'],
+    ['copies when the browser cannot share the text', 'shares', false, false, 'link', 'copied'],
+    ['shares when the browser can share the text', 'shares', true, true, null, 'shared'],
+  ] as const)('%s', async (_case, behaviour, canShare, offered, copied, outcome) => {
     const clipboard = new MemoryClipboard();
     const { api, shared } = browser(behaviour, canShare);
-    await new BrowserShareSheet(clipboard, () => api).share('link', 'Tarvik');
+    await expect(new BrowserShareSheet(clipboard, () => api).share('link', 'Tarvik')).resolves.toBe(
+      outcome,
+    );
     expect(shared).toEqual(offered ? [{ text: 'link', title: 'Tarvik' }] : []);
     expect(clipboard.text).toBe(copied);
   });
 
-  test('without the Web Share API the text goes to the clipboard', async () => {
+  test('without the Web Share API the text goes to the clipboard, and says so', async () => {
     const clipboard = new MemoryClipboard();
-    await new BrowserShareSheet(clipboard, () => ({})).share('link');
+    await expect(new BrowserShareSheet(clipboard, () => ({})).share('link')).resolves.toBe(
+      'copied',
+    );
     expect(clipboard.text).toBe('link');
-    await new BrowserShareSheet(clipboard, () => undefined).share('other');
+    await expect(new BrowserShareSheet(clipboard, () => undefined).share('other')).resolves.toBe(
+      'copied',
+    );
     expect(clipboard.text).toBe('other');
   });
 

@@ -1,7 +1,7 @@
 // Web build only: imports no native module and no device-only file.
 
 import type { Clipboard } from '../clipboard/types';
-import type { ShareSheet } from './types';
+import type { ShareOutcome, ShareSheet } from './types';
 
 /** What the share sheet needs of the browser: the Web Share API, where it exists. */
 export interface WebShareApi {
@@ -29,19 +29,21 @@ export class BrowserShareSheet implements ShareSheet {
     private readonly browser: () => WebShareApi | undefined = browserShareApi,
   ) {}
 
-  async share(text: string, subject?: string): Promise<void> {
+  async share(text: string, subject?: string): Promise<ShareOutcome> {
     const api = this.browser();
     const data: ShareData = subject === undefined ? { text } : { text, title: subject };
     if (!api?.share || (api.canShare && !api.canShare(data))) {
       await this.clipboard.setText(text);
-      return;
+      return 'copied';
     }
     try {
       await api.share(data);
     } catch (error) {
       // The user closing the sheet is not a failure.
-      if (isAbort(error)) return;
+      if (isAbort(error)) return 'shared';
       await this.clipboard.setText(text);
+      return 'copied';
     }
+    return 'shared';
   }
 }

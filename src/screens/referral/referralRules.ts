@@ -11,6 +11,8 @@ export const texts = {
   linkFailed: 'failed to create the link',
   retry: 'Retry',
   banner: 'Tap to share with friends',
+  /** Where there is no share sheet (a browser), the link goes to the clipboard. */
+  linkCopied: 'Link copied',
 } as const;
 
 /** Material Design colours the referral pieces are drawn in, as 0xRRGGBB. */
