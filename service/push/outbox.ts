@@ -21,8 +21,8 @@ export interface OutboxOptions {
   channels: readonly PushChannel[];
   sweepIntervalMs: number;
   logger: Logger;
-  /** Jobs were queued, this many per channel: the workers of this process may fetch them at once. */
-  onQueued(jobs: number): void;
+  /** Jobs were queued: the workers of this process may fetch them at once. */
+  onQueued(): void;
 }
 
 export class Outbox {
@@ -67,7 +67,7 @@ export class Outbox {
         if (queued < BATCH) break;
       }
     }
-    if (total > 0) this.options.onQueued(total);
+    if (total > 0) this.options.onQueued();
     return total;
   }
 

@@ -109,17 +109,8 @@ export async function startPush(options: PushServiceOptions): Promise<RunningPus
   let stopping = false;
   const workers = new Map<PushChannel, string[]>();
   const timers = new Set<NodeJS.Timeout>();
-  // Each waiting job wakes one worker, in turn: a wake-up beyond that makes a
-  // worker fetch nothing, which costs a query on the one connection PGlite has.
-  const nextWorker = new Map<PushChannel, number>();
-  const notify = (channel: PushChannel, jobs: number) => {
-    const ids = workers.get(channel) ?? [];
-    const first = nextWorker.get(channel) ?? 0;
-    const count = Math.min(jobs, ids.length);
-    for (let turn = 0; turn < count; turn += 1) {
-      queue.boss.notifyWorker(ids[(first + turn) % ids.length]);
-    }
-    if (ids.length > 0) nextWorker.set(channel, (first + count) % ids.length);
+  const notify = (channel: PushChannel) => {
+    for (const id of workers.get(channel) ?? []) queue.boss.notifyWorker(id);
   };
   try {
     // A queue is created before anything is sent to it, by whichever process comes first.
@@ -161,7 +152,7 @@ export async function startPush(options: PushServiceOptions): Promise<RunningPus
       onRetryQueued: (delayMs) => {
         const timer = setTimeout(() => {
           timers.delete(timer);
-          notify(sender.channel, 1);
+          notify(sender.channel);
         }, delayMs + RETRY_TIMER_SLACK_MS);
         timer.unref();
         timers.add(timer);
@@ -191,8 +182,8 @@ export async function startPush(options: PushServiceOptions): Promise<RunningPus
         channels: queueChannels,
         sweepIntervalMs: settings.pushSweepIntervalMs,
         logger,
-        onQueued: (jobs) => {
-          for (const sender of senders) notify(sender.channel, jobs);
+        onQueued: () => {
+          for (const sender of senders) notify(sender.channel);
         },
       })
     : undefined;
