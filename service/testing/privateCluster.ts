@@ -85,9 +85,9 @@ export async function startPrivateCluster(): Promise<PrivateCluster> {
     `-p ${port}`,
     `-k ${folder}`,
     '-c listen_addresses=127.0.0.1',
-    // A test's data need not survive the machine.
+    // A test's data need not survive the machine, only the server (a crash test kills it):
+    // commits still write their WAL before they answer, so no synchronous_commit=off.
     '-c fsync=off',
-    '-c synchronous_commit=off',
     '-c full_page_writes=off',
   ].join(' ');
   let running = false;
