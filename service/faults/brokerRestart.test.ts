@@ -107,6 +107,24 @@ describeWithPrivateServers('the alert loop when the broker restarts', () => {
       return phones;
     }
 
+    /** The consumer away (its session kept) while the broker restarts between two runs of events. */
+    async function restartWhileAway() {
+      const consumer = plain ?? service.telemetry?.consumer;
+      if (consumer === undefined) throw new Error('no consumer');
+      const phones = await phonesWithCars(stack, service.apiBaseUrl, EVENTS, {
+        db: service.context.db,
+        cars,
+      });
+      await consumer.stop();
+      await streamEvents(cars, phones.slice(0, 3));
+      await stack.broker.stop();
+      await stack.broker.start();
+      await cars.connected(5_000);
+      await streamEvents(cars, phones.slice(3));
+      await consumer.start();
+      return phones;
+    }
+
     const recordedEvents = async (phones: Phone[]) =>
       (
         await service.context.db
@@ -134,7 +152,31 @@ describeWithPrivateServers('the alert loop when the broker restarts', () => {
           deliveries.map(() => ['1 sent']),
         );
       });
+
+      test('a restart while the consumer is away: its session gets every event when it is back', async () => {
+        const phones = await restartWhileAway();
+
+        const deliveries = await settledEvents(service.context.db, stack.fcm, phones);
+
+        expectEachOnceUnlessASendFailed(deliveries, EVENTS);
+      });
     } else {
+      // Observed on mosquitto 2.0.11: the 3 events queued before the restart come, the 5
+      // published after it (before the consumer is back) are lost. Failing while the broker loses them.
+      test.failing(
+        'a restart while the consumer is away: its session gets every event (mosquitto 2.0 loses those published after the restart)',
+        async () => {
+          const phones = await restartWhileAway();
+          const recorded = await eventually(
+            () => recordedEvents(phones),
+            (count) => count >= EVENTS,
+            'every event recorded',
+            3_000,
+          ).catch(() => recordedEvents(phones));
+          expect(recorded).toBe(EVENTS);
+        },
+      );
+
       // Observed on mosquitto 2.0.11: 3 of 8 events recorded, the 5 published after the restart
       // and before the consumer subscribed again lost. Failing as long as the broker loses them.
       test.failing(
