@@ -149,6 +149,7 @@ export class TarvikService extends TarvikServiceAbstract {
       teslaState: deps.teslaState,
       now,
       sleep: deps.sleep ?? defaultSleep,
+      teslaTokensHeldByService: this.teslaTokensHeldByService,
     });
     this.tracking.loadTrackingChoice().catch((error: unknown) => log(errorText(error)));
   }
@@ -248,6 +249,14 @@ export class TarvikService extends TarvikServiceAbstract {
 
   setNotificationToken(token: string | null): void {
     this.tracking.setNotificationToken(token);
+  }
+
+  releaseVehicle(teslaId: string): Promise<void> {
+    return this.tracking.releaseVehicle(teslaId);
+  }
+
+  forgetTeslaAccount(vehicleId: string): Promise<void> {
+    return this.tracking.forgetTeslaAccount(vehicleId);
   }
 
   // ---- Referrals ----

@@ -56,6 +56,19 @@ export abstract class TarvikServiceAbstract extends StateHolder<TarvikServiceSta
   /** Stores and sends the push token in the background; returns at once. */
   abstract setNotificationToken(token: string | null): void;
 
+  /**
+   * Tracking off for a car the owner replaced by another, once the other one
+   * is tracked; retried on failure, never rejects.
+   */
+  abstract releaseVehicle(teslaId: string): Promise<void>;
+
+  /**
+   * After the owner's Tesla sign-out: tracking off for `vehicleId` (the car
+   * that was active; "" for none) and the Tesla tokens forgotten by the
+   * backend; retried on failure, never rejects.
+   */
+  abstract forgetTeslaAccount(vehicleId: string): Promise<void>;
+
   abstract getReferrals(): Promise<ReferredUser[]>;
 
   abstract attributeReferral(targetUserId: string): Promise<void>;

@@ -97,6 +97,11 @@ export class TarvikServiceMock extends TarvikServiceAbstract {
 
   setNotificationToken(_token: string | null): void {}
 
+  /** The demo tracks nothing at a backend. */
+  async releaseVehicle(_teslaId: string): Promise<void> {}
+
+  async forgetTeslaAccount(_vehicleId: string): Promise<void> {}
+
   async getReferrals(): Promise<ReferredUser[]> {
     return [];
   }

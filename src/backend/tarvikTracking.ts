@@ -1,5 +1,6 @@
 import { dropsBackendAccount } from '@/http/credentialRecovery';
 import { formRequest } from '@/http/formEncoding';
+import { withRetries } from '@/http/retry';
 import type { AuthorizedClient } from '@/http/types';
 import type { TypedPreferences } from '@/platform/preferences/schema';
 import { errorText } from '@/shared/errorText';
@@ -38,18 +39,26 @@ export interface TarvikTrackingOptions {
   now: () => Date;
   /** The pause before a failed push-token send is tried again. */
   sleep: (ms: number) => Promise<void>;
+  /** The Fleet profile: the Tesla client's own sign-out makes the service forget the Tesla tokens. */
+  teslaTokensHeldByService: boolean;
 }
 
 // A push token that never reaches the backend is a car whose alerts go
 // nowhere: a failed send is tried again, 2, 4 and 8 seconds later.
 const PUSH_TOKEN_ATTEMPTS = 4;
 const PUSH_TOKEN_RETRY_MS = 2_000;
+// A car that stays tracked after the owner gave it up sends alerts to a phone
+// that no longer follows it: these sends are tried again the same way.
+const RELEASE_ATTEMPTS = 4;
+const RELEASE_RETRY_MS = 2_000;
 
 /** Registering the vehicle, the tracking choice and the push token with the backend. */
 export class TarvikTracking {
   private readonly options: TarvikTrackingOptions;
   /** Counts the push tokens handed over; a retry gives way to a newer token. */
   private pushTokenSends = 0;
+  /** Whether the car registered last got tracked; settled when nothing is on its way. */
+  private trackingOn: Promise<boolean> = Promise.resolve(true);
 
   constructor(options: TarvikTrackingOptions) {
     this.options = options;
@@ -101,9 +110,91 @@ export class TarvikTracking {
         lastPickedUpByWorker: null,
       }),
     );
-    currentBackend()
+    this.trackingOn = currentBackend()
       .setTracking(true, created.teslaId ?? undefined)
-      .catch((error: unknown) => log(errorText(error)));
+      .then(
+        () => true,
+        (error: unknown) => {
+          log(errorText(error));
+          return false;
+        },
+      );
+  }
+
+  /**
+   * Switches tracking off for a car the owner gave up for another, once that
+   * other one is tracked: the owner is never left without alerts by the
+   * switch. When it could not be tracked, the old car keeps its alerts. The
+   * phone's tracking choice (the active car's) is not touched. Never rejects.
+   */
+  async releaseVehicle(teslaId: string): Promise<void> {
+    if (!(await this.trackingOn)) {
+      this.options.log(`Vehicle ${teslaId} stays tracked: the vehicle chosen after it is not`);
+      return;
+    }
+    await this.retried(`switch tracking off for vehicle ${teslaId}`, () =>
+      this.sendTrackingOff(teslaId),
+    );
+  }
+
+  /**
+   * The owner signed out of Tesla: tracking off for the active car, then the
+   * backend forgets the Tesla tokens (an empty refresh token), so that it
+   * watches nothing with them and pushes nothing to this phone. In the Fleet
+   * profile the Tesla client's sign-out tells the service instead. Never rejects.
+   */
+  async forgetTeslaAccount(vehicleId: string): Promise<void> {
+    const { host, service, log } = this.options;
+    if (!host.isAuthorized()) return;
+    if (vehicleId !== '') {
+      await this.retried(`switch tracking off for vehicle ${vehicleId}`, () =>
+        this.sendTrackingOff(vehicleId),
+      );
+    }
+    if (this.options.teslaTokensHeldByService) return;
+    const forgotten = await this.retried('forget the Tesla tokens', () => this.sendForgetTokens());
+    if (!forgotten) return;
+    try {
+      host.publishWith({ user: await service.getUser() });
+    } catch (error) {
+      log(errorText(error));
+    }
+  }
+
+  private retried(what: string, work: () => Promise<void>): Promise<boolean> {
+    const { log, sleep } = this.options;
+    return withRetries(work, {
+      attempts: RELEASE_ATTEMPTS,
+      firstPauseMs: RELEASE_RETRY_MS,
+      sleep,
+      onFailure: (error, attempt) =>
+        log(`Failed to ${what} (attempt ${attempt}): ${errorText(error)}`),
+    });
+  }
+
+  private async sendTrackingOff(teslaId: string): Promise<void> {
+    // An account dropped meanwhile watches nothing.
+    if (!this.options.host.isAuthorized()) return;
+    const client = await this.getClient();
+    const response = await client.send(
+      jsonRequest('PATCH', this.url(ENDPOINTS.vehicle), { teslaId, tracked: false }),
+    );
+    // A car the backend does not hold for this account is not watched for it.
+    if (response.status === 404) return;
+    if (!isBackendSuccess(response)) {
+      throw new BackendStatusError('Failed to switch tracking off', response.status);
+    }
+  }
+
+  private async sendForgetTokens(): Promise<void> {
+    if (!this.options.host.isAuthorized()) return;
+    const client = await this.getClient();
+    const response = await client.send(
+      formRequest('PATCH', this.url(ENDPOINTS.user), [['refreshToken', '']]),
+    );
+    if (!isBackendSuccess(response)) {
+      throw new BackendStatusError('Failed to forget the Tesla tokens', response.status);
+    }
   }
 
   /**

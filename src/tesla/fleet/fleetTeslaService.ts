@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
 
 import { requestLimits, type RequestLimits } from '@/http/limits';
+import { withRetries, worthRetrying } from '@/http/retry';
 import type { AuthorizedClient } from '@/http/types';
 import type { CryptoService } from '@/platform/crypto/types';
 import {
@@ -60,6 +61,11 @@ export interface FleetTeslaServiceDeps {
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// The service's sign-out is tried again 2, 4 and 8 seconds after a failure:
+// until it gets through, the service watches the cars with the owner's tokens.
+const SIGN_OUT_ATTEMPTS = 4;
+const SIGN_OUT_RETRY_MS = 2_000;
 
 /**
  * The Tesla client of the Fleet profile. The Tarvik service holds the
@@ -263,10 +269,17 @@ export class FleetTeslaService extends TeslaServiceAbstract {
       .catch((error: unknown) => this.deps.log(errorText(error)));
   }
 
-  /** The service forgets the account's Tesla tokens and stops tracking its cars. */
+  /**
+   * The service forgets the account's Tesla tokens and stops tracking its
+   * cars. Its failure does not keep the owner signed in on the phone: it is
+   * logged and the service's sign-out tried again in the background.
+   */
   async logoutTesla(): Promise<void> {
     this.pendingHandOver = undefined;
-    await this.api.signOut(this.limits.backendRequestMs);
+    const first = this.signOutAtService(1);
+    if (!(await first)) {
+      void this.signOutAtService(SIGN_OUT_ATTEMPTS - 1, SIGN_OUT_RETRY_MS);
+    }
     await this.preferences.remove('tesla_fleet_signed_in');
     this.vehicles.forgetVins();
     this.virtualKey.forgetUnless('');
@@ -277,6 +290,26 @@ export class FleetTeslaService extends TeslaServiceAbstract {
       activeVehicle: Vehicle.dummy,
       client: undefined,
     });
+  }
+
+  /**
+   * Resolves true once the service took the sign-out, false when it is still
+   * to be tried again (a failure a retry may mend), true also for one it cannot.
+   */
+  private async signOutAtService(attempts: number, pauseFirstMs = 0): Promise<boolean> {
+    const { log, sleep = pause } = this.deps;
+    let retryable = false;
+    if (pauseFirstMs > 0) await sleep(pauseFirstMs);
+    const done = await withRetries(() => this.api.signOut(this.limits.backendRequestMs), {
+      attempts,
+      firstPauseMs: pauseFirstMs * 2 || SIGN_OUT_RETRY_MS,
+      sleep,
+      onFailure: (error, attempt) => {
+        retryable = worthRetrying(error);
+        log(`Tesla sign-out at the service failed: ${errorText(error)} (attempt ${attempt})`);
+      },
+    });
+    return done || !retryable;
   }
 
   // ---- Vehicles ----
