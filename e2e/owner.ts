@@ -144,7 +144,9 @@ export async function signInAndChoose(page: Page, stack: RunningStack, carName: 
   await frame.locator('input[name=email]').fill(stack.tesla.account.email, appears);
   await frame.locator('input[name=password]').fill(stack.tesla.account.password);
   await frame.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${carName} ?[0-9A-Z]{17}$`) }).click(appears);
+  await page
+    .getByRole('button', { name: new RegExp(`^${carName} ?[0-9A-Z]{17} ?[A-Za-z ]+$`) })
+    .click(appears);
   await page.getByTestId('dashboard').waitFor(appears);
 }
 

@@ -70,7 +70,8 @@ export function doorsTile(page: Page, state: 'Locked' | 'Unlocked') {
 
 /** A chooser row: named by the car's name and VIN. */
 export function vehicleRow(page: Page, name: string) {
-  return page.getByRole('button', { name: new RegExp(`^${name} ?[0-9A-Z]{17}$`) });
+  // Title, VIN, then the car's state.
+  return page.getByRole('button', { name: new RegExp(`^${name} ?[0-9A-Z]{17} ?[A-Za-z ]+$`) });
 }
 
 /** Steps the walks and the journeys share. */
@@ -463,8 +464,17 @@ export const screenWalks: ScreenWalk[] = [
     },
   },
   {
+    name: 'pick-vehicle-offline',
+    caption: 'Vehicle chooser: an offline car is not woken, "Vehicle is offline"',
+    async walk(context) {
+      await steps.openChooser(context);
+      await steps.chooseVehicle(context.page, cars.offline.name);
+      await waitForText(context.page, 'Vehicle is offline');
+    },
+  },
+  {
     name: 'pick-vehicle-waking',
-    caption: 'Vehicle chooser: "Waking up vehicle..." over the question',
+    caption: 'Vehicle chooser: "Waking up vehicle..." in place of the question, with Cancel',
     async walk(context) {
       context.stack.tesla.wakeUpCallsToOnline = Number.POSITIVE_INFINITY;
       await steps.openChooser(context);
@@ -475,7 +485,7 @@ export const screenWalks: ScreenWalk[] = [
   },
   {
     name: 'pick-vehicle-wake-failed',
-    caption: 'Vehicle chooser: "Failed to wake up vehicle" above the question',
+    caption: 'Vehicle chooser: "Failed to wake up vehicle" over the list',
     async walk(context) {
       context.stack.tesla.wakeUpCallsToOnline = Number.POSITIVE_INFINITY;
       await steps.openChooser(context);

@@ -134,7 +134,7 @@ for (const { look, scheme } of variants) {
       await expectAccessible(app.page, `waiting dialog (${variant})`);
 
       // The first wake-up answers "asleep", the second, 5 s later, "online"; then
-      // the waiting dialog, the question and the chooser close together.
+      // the waiting dialog (in the question's place) and the chooser close together.
       await app.page.getByRole('heading', { name: cars.asleep.name }).waitFor({ timeout: 30_000 });
       await steps.dashboardShows(app.page, 'online');
       for (const gone of [
@@ -153,7 +153,7 @@ for (const { look, scheme } of variants) {
   );
 
   test(
-    `a car that never wakes: "Failed to wake up vehicle" above the question (${variant})`,
+    `a car that never wakes: "Failed to wake up vehicle" over the list (${variant})`,
     notOnTheService,
     async () => {
       rig.stack.tesla.wakeUpCallsToOnline = Number.POSITIVE_INFINITY;
@@ -171,8 +171,9 @@ for (const { look, scheme } of variants) {
 
       await app.page.getByRole('button', { name: 'Dismiss' }).last().click();
       await text(app.page, 'Failed to wake up vehicle').waitFor({ state: 'detached' });
-      await waitForText(app.page, 'Vehicle appears to be asleep');
-      assert.ok(await app.page.getByRole('button', { name: 'Wake up!' }).isVisible());
+      // The waiting dialog took the question's place: the list is back, to choose again.
+      await waitForText(app.page, 'Select a vehicle');
+      assert.equal(await app.page.getByRole('button', { name: 'Wake up!' }).count(), 0);
       assert.deepEqual(app.errors, []);
       await app.close();
     },
@@ -221,7 +222,7 @@ for (const { look, scheme } of variants) {
 
       await app.page.getByRole('button', { name: 'Dismiss' }).click();
       await text(app.page, 'Failed retrieving vehicles').waitFor({ state: 'detached' });
-      assert.equal(await app.page.getByRole('button', { name: /[0-9A-Z]{17}$/ }).count(), 0);
+      assert.equal(await app.page.getByRole('button', { name: /[0-9A-Z]{17}/ }).count(), 0);
       assert.deepEqual(app.errors, []);
       await app.close();
     },

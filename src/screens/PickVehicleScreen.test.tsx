@@ -140,7 +140,7 @@ describe('PickVehicleScreen: the list', () => {
     await openChooser();
 
     expect(screen.getByText('Select a vehicle')).toBeOnTheScreen();
-    const rows = screen.getAllByRole('button', { name: /[0-9A-Z]{17}$/ });
+    const rows = screen.getAllByRole('button', { name: /[0-9A-Z]{17}/ });
     expect(
       rows.map((row) =>
         within(row)
@@ -148,12 +148,29 @@ describe('PickVehicleScreen: the list', () => {
           .map((text) => text.props.children),
       ),
     ).toEqual([
-      ['Midnight Runner', '5YJ3E1EA7KF317001'],
-      ['Unnamed vehicle', '7SAYGDEE5PF123456'],
-      ['Unnamed vehicle', '5YJSA1E26MF123456'],
+      ['Midnight Runner', '5YJ3E1EA7KF317001', 'Online'],
+      ['Unnamed vehicle', '7SAYGDEE5PF123456', 'Asleep'],
+      ['Unnamed vehicle', '5YJSA1E26MF123456', 'Offline'],
     ]);
     expect(screen.getByText('5YJSA1E26MF123456')).toBeOnTheScreen();
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+
+  test.each([
+    ['no car chosen yet: none is marked', undefined, []],
+    ['the current car is the one marked', MODEL_Y, [MODEL_Y]],
+  ])('%s', async (_case, active, marked) => {
+    if (active !== undefined) await tesla.setActiveVehicleId(active);
+    await openChooser();
+    const rows = [MODEL_3, MODEL_Y, MODEL_S].map((id) => screen.getByTestId(`vehicle-row-${id}`));
+    expect(
+      rows.filter((row) => row.props.accessibilityState?.selected).map((row) => row.props.testID),
+    ).toEqual(marked.map((id) => `vehicle-row-${id}`));
+    expect(
+      rows.filter((row) =>
+        within(row).queryByTestId('current-mark', { includeHiddenElements: true }),
+      ),
+    ).toHaveLength(marked.length);
   });
 
   test('an account without cars shows an empty list and no alert', async () => {
@@ -266,7 +283,7 @@ describe('PickVehicleScreen: choosing', () => {
     expect(results).toEqual([]);
   });
 
-  test('waking an asleep car: a waiting dialog that stays, then three routes close at once', async () => {
+  test('waking an asleep car: the waiting dialog takes the place of the question, then it and the chooser close at once', async () => {
     await openChooser();
     tapVehicle('Family Y');
     await until('the question', shows('Vehicle appears to be asleep'));
@@ -274,7 +291,11 @@ describe('PickVehicleScreen: choosing', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Wake up!' }));
     await act(() => jest.advanceTimersByTimeAsync(500));
     expect(screen.getByText('Waking up vehicle...')).toBeOnTheScreen();
-    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen', 'Dialog', 'Dialog']);
+    expect(
+      screen.queryByText('Vehicle appears to be asleep', { includeHiddenElements: true }),
+    ).toBeNull();
+    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen', 'Dialog']);
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
     // A tap beside it does not close it.
     fireEvent.press(screen.getAllByTestId('dialog-barrier').at(-1)!);
     await act(() => jest.advanceTimersByTimeAsync(500));
@@ -293,26 +314,46 @@ describe('PickVehicleScreen: choosing', () => {
     expect(tesla.state.activeVehicle.state).toBe('online');
   });
 
-  test('a car that never wakes: the failure alert above the still open question', async () => {
+  test('"Cancel" gives the wake-up up: back at the list, and its late answer closes nothing', async () => {
     await openChooser();
-    tapVehicle('Silver Arrow');
+    tapVehicle('Family Y');
     await until('the question', shows('Vehicle appears to be asleep'));
     fireEvent.press(screen.getByRole('button', { name: 'Wake up!' }));
-    await until('the failure', shows('Failed to wake up vehicle'), 1000);
+    await until('the waiting dialog', shows('Waking up vehicle...'));
 
-    expect(requestsTo(/wake_up$/)).toBe(5);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await until('the list again', () => routeNames().length === 2);
+    expect(screen.queryByText('Waking up vehicle...')).toBeNull();
+    // The car answers "online" on the second attempt, after the owner gave up.
+    await until('the wake-up to end', () => requestsTo(/wake_up$/) === 2, 500);
+    await act(() => jest.advanceTimersByTimeAsync(6000));
+    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen']);
+    expect(results).toEqual([]);
+    expect(screen.getByText('Family Y')).toBeOnTheScreen();
+    // The chooser takes a tap again.
+    tapVehicle('Midnight Runner');
+    await until('the chooser to close', () => results.length === 1);
+    expect(results).toEqual([MODEL_3]);
+  });
+
+  test('an offline car is not woken: the chooser says it is offline', async () => {
+    await openChooser();
+    tapVehicle('Silver Arrow');
+    await until('the answer', shows('Vehicle is offline'));
+
     expect(
       screen.getByText(
-        'Vehicle appears to not respond. Check if the vehicle has good network connectivity and try again!',
+        'The vehicle is not connected to the internet, so it cannot be woken up. Try again once it is online.',
       ),
     ).toBeOnTheScreen();
+    expect(screen.queryByText('Vehicle appears to be asleep')).toBeNull();
     expect(screen.queryByText('Waking up vehicle...')).toBeNull();
-    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen', 'Dialog', 'Dialog']);
-    expect(drawn('Vehicle appears to be asleep')).toBeOnTheScreen();
+    expect(requestsTo(/wake_up$/)).toBe(0);
+    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen', 'Dialog']);
+    expect(tesla.state.activeVehicleId).toBe(MODEL_S);
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'Dismiss' }).at(-1)!);
-    await until('the failure to close', () => routeNames().length === 3);
-    expect(drawn('Vehicle appears to be asleep')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    await until('the list again', () => routeNames().length === 2);
     expect(results).toEqual([]);
   });
 });
@@ -367,7 +408,7 @@ describe('PickVehicleScreen: errors nothing else catches', () => {
     expect(results).toEqual([]);
   });
 
-  test('while waking: the waiting dialog closes and the error shows above the question', async () => {
+  test('while waking: the waiting dialog closes and the error shows over the list', async () => {
     await openChooser();
     tapVehicle('Family Y');
     await until('the question', shows('Vehicle appears to be asleep'));
@@ -381,7 +422,7 @@ describe('PickVehicleScreen: errors nothing else catches', () => {
       ),
     ).toBeOnTheScreen();
     expect(screen.queryByText('Waking up vehicle...')).toBeNull();
-    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen', 'Dialog', 'Dialog']);
-    expect(drawn('Vehicle appears to be asleep')).toBeOnTheScreen();
+    expect(routeNames()).toEqual(['MainScreen', 'PickVehicleScreen', 'Dialog']);
+    expect(drawn('Family Y')).toBeOnTheScreen();
   });
 });

@@ -4,10 +4,11 @@ import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { closeRoute, closeThreeRoutes, closeTopmost, type StackHandle } from '@/navigation/helpers';
+import { closeRoute, closeTopmost, type StackHandle } from '@/navigation/helpers';
 import { RouteHandles } from '@/navigation/routeHandles';
 import type { AppScreenProps } from '@/navigation/types';
 import { tarvikServiceProvider, teslaServiceProvider } from '@/state/providers';
+import { useTeslaState } from '@/state/serviceHooks';
 import { spacing, useTheme } from '@/theme';
 import { logLine, platform } from '@/platform/registry';
 import { environmentCode } from '@/state/environmentCode';
@@ -29,6 +30,7 @@ import {
   choosingAlert,
   errorAlert,
   routesToCloseAfterWaking,
+  stateBadge,
   texts,
   vehicleTitle,
 } from './pickVehicleRules';
@@ -37,6 +39,8 @@ import { sendEmailToSupport } from './settings/sendEmailToSupport';
 import { userCode, versionText } from './settings/settingsRules';
 
 const ICON_SIZE = 24;
+/** The dot before a car's state. */
+const STATE_DOT = 8;
 
 /** The chosen vehicle's id_s when it was awake; undefined otherwise (woken, or left). */
 export type PickVehicleResult = string | undefined;
@@ -63,12 +67,13 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
   const chosenId = useRef<PickVehicleResult>(undefined);
   const [loading, setLoading] = useState(true);
   const [vehicles, setVehicles] = useState<Vehicle[]>([]);
+  const { activeVehicleId } = useTeslaState();
 
   // Whether the chooser is still on the stack: steps that finish after the
   // owner left must not open dialogs or close routes over another screen.
   const shown = useRef(true);
   const busy = useRef(false);
-  const open = useRef({ question: false, waitingDialog: false });
+  const open = useRef({ waitingDialog: false });
 
   useEffect(
     () => () => {
@@ -106,51 +111,59 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
     closeTopmost(navigation);
   };
 
+  // Each wake-up counts; "Cancel" moves the count on, so a wake-up that
+  // answers after it was given up does nothing (its attempts still run out).
+  const wakeRun = useRef(0);
+
   const wakeUp = async () => {
     if (busy.current) return;
     busy.current = true;
+    const run = ++wakeRun.current;
+    const current = () => shown.current && wakeRun.current === run;
     open.current.waitingDialog = true;
-    void showWaitingDialog(navigation, { message: texts.waking }).then(() => {
+    void showWaitingDialog(navigation, {
+      message: texts.waking,
+      cancel: {
+        label: texts.cancel,
+        testID: 'wake-up-cancel',
+        onPress: () => {
+          wakeRun.current++;
+          busy.current = false;
+        },
+      },
+    }).then(() => {
       open.current.waitingDialog = false;
     });
     try {
       const answer = await tesla.wakeUpVehicle();
+      if (!current()) return;
       if (afterWakeUp(answer) === 'closeAll') {
         await tesla.refreshActiveVehicle();
-        if (!shown.current) return;
+        if (!current()) return;
         const count = routesToCloseAfterWaking(open.current);
         shown.current = false;
-        if (count === 3) closeThreeRoutes(navigation);
-        else closeTopmost(navigation, count);
+        closeTopmost(navigation, count);
         return;
       }
-      if (!shown.current) return;
       closeWaitingDialog();
       alert({ title: texts.wakeFailureTitle, message: texts.wakeFailureMessage });
     } catch (error) {
       logLine(`Error waking up vehicle: ${errorText(error)}`);
-      if (!shown.current) return;
+      if (!current()) return;
       closeWaitingDialog();
       if (!showRefusal(navigation, error)) alert(errorAlert('waking', error));
     } finally {
-      busy.current = false;
+      if (wakeRun.current === run) busy.current = false;
     }
   };
 
-  const askToWake = () => {
-    open.current.question = true;
+  // "Wake up!" closes the question: the waiting dialog takes its place.
+  const askToWake = () =>
     void showAlertDialog(navigation, {
       title: texts.wakeQuestionTitle,
       message: texts.wakeQuestionMessage,
-      actions: [
-        { label: texts.dismiss },
-        // The question stays open under the waiting dialog and any failure alert.
-        { label: texts.wakeUp, keepOpen: true, onPress: () => void wakeUp() },
-      ],
-    }).then(() => {
-      open.current.question = false;
+      actions: [{ label: texts.dismiss }, { label: texts.wakeUp, onPress: () => void wakeUp() }],
     });
-  };
 
   // The support e-mail carries the version and the user code, as from the settings.
   const contactSupport = async () => {
@@ -174,13 +187,16 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
     busy.current = true;
     setLoading(true);
     try {
-      const { accessToken, refreshToken } = tesla.state;
+      const { accessToken, refreshToken, activeVehicleId: previous } = tesla.state;
       await backend.updateTeslaAuthenticationTokens(accessToken, refreshToken);
       await tesla.setActiveVehicleId(vehicle.idS);
       await tesla.setActiveVehicle(vehicle);
       await backend.createVehicleToClientAccount();
+      // The car chosen before stops being tracked once this one is.
+      if (previous !== '' && previous !== vehicle.idS) void backend.releaseVehicle(previous);
       const fresh = await tesla.getVehicle();
-      if (afterChoosing(fresh.state) === 'close') {
+      const next = afterChoosing(fresh.state);
+      if (next === 'close') {
         // The record just fetched becomes the active one: asking the car a
         // second time would only hold up the close by another round trip.
         tesla.setActiveVehicle(fresh).catch((error: unknown) => logLine(errorText(error)));
@@ -191,7 +207,9 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
       }
       if (!shown.current) return;
       setLoading(false);
-      askToWake();
+      if (next === 'sayOffline')
+        alert({ title: texts.offlineTitle, message: texts.offlineMessage });
+      else askToWake();
     } catch (error) {
       logLine(`Error choosing vehicle: ${errorText(error)}`);
       if (!shown.current) return;
@@ -225,7 +243,13 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
         <FlatList
           data={vehicles}
           keyExtractor={(vehicle) => vehicle.idS}
-          renderItem={({ item }) => <VehicleRow onPress={() => void choose(item)} vehicle={item} />}
+          renderItem={({ item }) => (
+            <VehicleRow
+              current={item.idS === activeVehicleId}
+              onPress={() => void choose(item)}
+              vehicle={item}
+            />
+          )}
           testID="pick-vehicle-list"
         />
       )}
@@ -233,16 +257,29 @@ export function PickVehicleScreen({ navigation, route }: AppScreenProps<'PickVeh
   );
 }
 
-function VehicleRow({ vehicle, onPress }: { vehicle: Vehicle; onPress: () => void }) {
+function VehicleRow({
+  vehicle,
+  current,
+  onPress,
+}: {
+  vehicle: Vehicle;
+  current: boolean;
+  onPress: () => void;
+}) {
   const { look, colors, typography } = useTheme();
   const title = vehicleTitle(vehicle.displayName);
+  const badge = stateBadge(vehicle.state);
+  const dot = badge.kind === 'unknown' ? colors.hint : colors.vehicleState[badge.kind];
   return (
-    // Named by its texts (title, then VIN), so the spoken name is what is shown.
+    // Named by its texts (title, VIN, then state), so the spoken name is what
+    // is shown; the current car is the selected row.
     <Pressable
       accessibilityRole="button"
+      accessibilityState={{ selected: current }}
       android_ripple={{ color: colors.divider }}
       onPress={onPress}
       style={pressedStyle(look, styles.row)}
+      testID={`vehicle-row-${vehicle.idS}`}
     >
       {/* Decoration: the name is the row's texts alone. */}
       <View aria-hidden importantForAccessibility="no-hide-descendants">
@@ -251,7 +288,16 @@ function VehicleRow({ vehicle, onPress }: { vehicle: Vehicle; onPress: () => voi
       <View style={styles.texts}>
         <Text style={typography.bodyLarge}>{title}</Text>
         <Text style={[typography.bodyMedium, { color: colors.hint }]}>{vehicle.vin}</Text>
+        <View style={styles.state}>
+          <View style={[styles.dot, { backgroundColor: dot }]} />
+          <Text style={[typography.bodyMedium, { color: colors.hint }]}>{badge.label}</Text>
+        </View>
       </View>
+      {current ? (
+        <View aria-hidden importantForAccessibility="no-hide-descendants" testID="current-mark">
+          <MaterialIcons color={colors.accent} name="check" size={ICON_SIZE} />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -265,4 +311,6 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   texts: { flex: 1 },
+  state: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
+  dot: { width: STATE_DOT, height: STATE_DOT, borderRadius: STATE_DOT / 2 },
 });

@@ -6,6 +6,7 @@ import {
   choosingAlert,
   errorAlert,
   routesToCloseAfterWaking,
+  stateBadge,
   vehicleTitle,
 } from './pickVehicleRules';
 
@@ -19,15 +20,26 @@ describe('the vehicle chooser', () => {
     expect(vehicleTitle(name)).toBe(title);
   });
 
-  test.each<[string, 'close' | 'askToWake']>([
+  test.each<[string, 'close' | 'askToWake' | 'sayOffline']>([
     ['online', 'close'],
     ['asleep', 'askToWake'],
-    ['offline', 'askToWake'],
-    // Anything else counts as awake, as only those two are known to need waking.
+    // Not reachable, so a wake-up could only fail.
+    ['offline', 'sayOffline'],
+    // Anything else counts as awake, as only those two are known to stand in the way.
     ['waking', 'close'],
     ['', 'close'],
   ])('after choosing a car that is %p: %s', (state, next) => {
     expect(afterChoosing(state)).toBe(next);
+  });
+
+  test.each([
+    ['online', 'online', 'Online'],
+    ['asleep', 'asleep', 'Asleep'],
+    ['offline', 'offline', 'Offline'],
+    ['waking', 'unknown', 'State unknown'],
+    ['', 'unknown', 'State unknown'],
+  ] as const)('a car the list reports %p shows %s', (state, kind, label) => {
+    expect(stateBadge(state)).toEqual({ kind, label });
   });
 
   test.each([
@@ -38,10 +50,9 @@ describe('the vehicle chooser', () => {
   });
 
   test.each([
-    [{ waitingDialog: true, question: true }, 3],
-    // Android's back button closed the waiting dialog, or both dialogs, meanwhile.
-    [{ waitingDialog: false, question: true }, 2],
-    [{ waitingDialog: false, question: false }, 1],
+    [{ waitingDialog: true }, 2],
+    // Android's back button closed the waiting dialog meanwhile.
+    [{ waitingDialog: false }, 1],
   ])('a successful wake-up with %p open closes %i routes', (open, count) => {
     expect(routesToCloseAfterWaking(open)).toBe(count);
   });

@@ -16,6 +16,10 @@ export const texts = {
     'To initialize we need to wake up the vehicle just this one time. Tarvik will never again wake the vehicle or consume additional battery. Do you want to wake up the vehicle?',
   wakeUp: 'Wake up!',
   waking: 'Waking up vehicle...',
+  cancel: 'Cancel',
+  offlineTitle: 'Vehicle is offline',
+  offlineMessage:
+    'The vehicle is not connected to the internet, so it cannot be woken up. Try again once it is online.',
   wakeFailureTitle: 'Failed to wake up vehicle',
   wakeFailureMessage:
     'Vehicle appears to not respond. Check if the vehicle has good network connectivity and try again!',
@@ -30,9 +34,24 @@ export function vehicleTitle(displayName: string | undefined): string {
   return displayName === undefined || displayName === '' ? texts.unnamed : displayName;
 }
 
-/** After choosing: an awake car closes the chooser; an asleep or offline one needs waking. */
-export function afterChoosing(state: string): 'close' | 'askToWake' {
-  return state === 'asleep' || state === 'offline' ? 'askToWake' : 'close';
+/**
+ * After choosing: an awake car closes the chooser; an asleep one may be woken;
+ * an offline one cannot be reached, so it is not tried.
+ */
+export function afterChoosing(state: string): 'close' | 'askToWake' | 'sayOffline' {
+  if (state === 'asleep') return 'askToWake';
+  if (state === 'offline') return 'sayOffline';
+  return 'close';
+}
+
+export type StateBadge = 'online' | 'asleep' | 'offline' | 'unknown';
+
+/** How a row shows the car's state as the list reported it. */
+export function stateBadge(state: string): { kind: StateBadge; label: string } {
+  if (state === 'online') return { kind: 'online', label: 'Online' };
+  if (state === 'asleep') return { kind: 'asleep', label: 'Asleep' };
+  if (state === 'offline') return { kind: 'offline', label: 'Offline' };
+  return { kind: 'unknown', label: 'State unknown' };
 }
 
 /** After waking: online closes everything; otherwise the owner hears that it failed. */
@@ -41,16 +60,13 @@ export function afterWakeUp(result: WakeUpResult): 'closeAll' | 'showFailure' {
 }
 
 /**
- * How many routes a successful wake-up closes: the waiting dialog and the
- * question above the chooser, and the chooser itself. Normally all three; the
- * count follows what is really still open (Android's back button can close a
- * dialog), so the page under the chooser is never closed with them.
+ * How many routes a successful wake-up closes: the waiting dialog (it took
+ * the question's place) and the chooser. The count follows what is really
+ * still open (Android's back button can close a dialog), so the page under
+ * the chooser is never closed with them.
  */
-export function routesToCloseAfterWaking(open: {
-  waitingDialog: boolean;
-  question: boolean;
-}): number {
-  return 1 + (open.question ? 1 : 0) + (open.waitingDialog ? 1 : 0);
+export function routesToCloseAfterWaking(open: { waitingDialog: boolean }): number {
+  return 1 + (open.waitingDialog ? 1 : 0);
 }
 
 export interface FailureAlert {

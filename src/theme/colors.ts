@@ -46,6 +46,11 @@ const materialLight: ThemeColors = {
   floatingButton: lavender,
   dialog: { background: white, barrier: paint('black', 0.54) },
   note: { background: ink, text: nearWhite },
+  vehicleState: {
+    online: paint('iosGreen'),
+    asleep: blueA200,
+    offline: paint('grey500'),
+  },
   field: {
     fill: 'transparent',
     border: paint('black', 0.42),
@@ -89,6 +94,11 @@ const materialDark: ThemeColors = {
   floatingButton: paint('slate', 0.3),
   dialog: { background: paint('deepNavy'), barrier: paint('black', 0.54) },
   note: { background: nearWhite, text: ink },
+  vehicleState: {
+    online: paint('iosGreen'),
+    asleep: blueA200,
+    offline: paint('grey400'),
+  },
   field: {
     fill: 'transparent',
     border: paint('white', 0.7),

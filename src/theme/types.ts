@@ -51,6 +51,8 @@ export interface ThemeColors {
   /** Floating buttons and tiles without a colour of their own. */
   floatingButton: string;
   dialog: { background: string; barrier: string };
+  /** The dot before a car's state in the vehicle chooser. */
+  vehicleState: { online: string; asleep: string; offline: string };
   /** A short note over the page's foot (a snackbar), drawn in the page's inverse colours. */
   note: { background: string; text: string };
   field: { fill: string; border: string; focused: string; placeholder: string };

@@ -30,6 +30,8 @@ export interface AlertDialogOptions {
 
 export interface WaitingDialogOptions {
   message?: string;
+  /** A button under the spinner that closes the dialog, then runs `onPress`. */
+  cancel?: { label: string; onPress: () => void; testID?: string };
 }
 
 export type DialogEntry =
