@@ -9,7 +9,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Container } from '@/state/container';
 import { ThemeProvider, type Look } from '@/theme';
-import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
+import { DialogScreen } from '@/widgets/adaptive/DialogScreen';
+import { dialogScreenOptions } from '@/widgets/adaptive/dialogScreenOptions';
 
 import { transitionOptions } from '@/navigation/transitions';
 import type { AppScreenProps, PageParams, RootStackParamList, RouteName } from '@/navigation/types';

@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text } from 'react-native';
+import { Animated, Platform, StyleSheet, Text } from 'react-native';
 
 import type { AppScreenProps } from '@/navigation';
 import { tarvikServiceProvider, teslaServiceProvider } from '@/state/providers';
@@ -18,6 +18,7 @@ import { LinearProgress } from '@/widgets/adaptive/LinearProgress';
 import { TextButton } from '@/widgets/adaptive/TextButton';
 
 import { launchDestination } from './launchDestination';
+import { useLaunchEntry } from './launchEntry';
 import { awaitFirstScreen } from './launchLine';
 import { showPickVehicleOverMainScreen } from './chooserAfterSignIn';
 
@@ -65,8 +66,7 @@ export function LaunchScreen({ navigation }: AppScreenProps<'LaunchScreen'>) {
   const [message, setMessage] = useState('');
   const [messageFade] = useState(() => new Animated.Value(0));
   const [retryFade] = useState(() => new Animated.Value(0));
-  const [pageFade] = useState(() => new Animated.Value(0));
-  const [barScale] = useState(() => new Animated.Value(0));
+  const entry = useLaunchEntry();
   // Tesla's answer to a sign-in that left the app (the web build's trip to
   // Tesla and back), kept for a Retry.
   const returnedSignIn = useRef<string | null>(null);
@@ -107,15 +107,6 @@ export function LaunchScreen({ navigation }: AppScreenProps<'LaunchScreen'>) {
   }, [container, messageFade, navigation, retryFade]);
 
   useEffect(() => {
-    Animated.parallel([
-      Animated.timing(pageFade, { toValue: 1, duration: timing.launchPageFadeIn, useNativeDriver }),
-      Animated.timing(barScale, {
-        toValue: 1,
-        duration: timing.launchProgressEntry,
-        easing: Easing.out(Easing.back(1.5)),
-        useNativeDriver,
-      }),
-    ]).start();
     // After the first frame, as the page first shows.
     const frame = requestAnimationFrame(() => void initialise());
     return () => cancelAnimationFrame(frame);
@@ -131,11 +122,11 @@ export function LaunchScreen({ navigation }: AppScreenProps<'LaunchScreen'>) {
 
   return (
     <Animated.View
-      style={[styles.page, { backgroundColor: colors.background, opacity: pageFade }]}
+      style={[styles.page, { backgroundColor: colors.background }, entry.page]}
       testID="launch-screen"
     >
       <Animated.View
-        style={[styles.bar, { opacity: barOpacity, transform: [{ scale: barScale }] }]}
+        style={[styles.bar, entry.bar, { opacity: barOpacity }]}
         testID="launch-progress"
       >
         <LinearProgress />

@@ -8,11 +8,12 @@ import { navigationTheme } from '@/navigation/navigationTheme';
 import { transitionOptions } from '@/navigation/transitions';
 import type { PageParams, RootStackParamList, RouteName } from '@/navigation/types';
 import { useTheme } from '@/theme';
-import { DialogScreen, dialogScreenOptions } from '@/widgets/adaptive/DialogScreen';
+import { dialogScreenOptions } from '@/widgets/adaptive/dialogScreenOptions';
 
 import { CoveredPageGuard } from './CoveredPageGuard';
 import {
   AskNotifications,
+  DialogScreen,
   galleryScreens,
   IntroScreen,
   LaunchScreen,

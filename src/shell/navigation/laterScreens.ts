@@ -10,5 +10,7 @@ export { ReferralScreen } from '@/screens/ReferralScreen';
 export { SentryDetailScreen } from '@/screens/SentryDetailScreen';
 export { SettingsScreen } from '@/screens/SettingsScreen';
 export { TeslaAuth } from '@/screens/TeslaAuth';
+// Dialogs open from the later pages only, never from the launch page or the tutorial.
+export { DialogScreen } from '@/widgets/adaptive/DialogScreen';
 // The sign-in page's frame (see signInWebView.web.ts).
 export { platformSignInWebView } from '@/platform/webView/platformWebView';

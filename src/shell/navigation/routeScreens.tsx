@@ -14,6 +14,7 @@ export { ReferralScreen } from '@/screens/ReferralScreen';
 export { SentryDetailScreen } from '@/screens/SentryDetailScreen';
 export { SettingsScreen } from '@/screens/SettingsScreen';
 export { TeslaAuth } from '@/screens/TeslaAuth';
+export { DialogScreen } from '@/widgets/adaptive/DialogScreen';
 
 // The launch's destinations: the first of them to mount logs the launch line.
 export const MainScreen = withLaunchLine(Main);

@@ -59,6 +59,7 @@ export const AskNotifications = laterScreen(
   (module) => module.AskNotifications,
 );
 export const IntroScreen = laterScreen('onboarding page', (module) => module.IntroScreen);
+export const DialogScreen = laterScreen('dialog', (module) => module.DialogScreen);
 export const GalleryScreen = laterScreen('gallery', (module) => module.GalleryScreen);
 export const GalleryPageScreen = laterScreen('gallery', (module) => module.GalleryPageScreen);
 /** Opened at /?gallery (initialRoute.web.ts). */

@@ -1,9 +1,7 @@
-import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { closeTopmost } from '@/navigation/helpers';
-import { fadeTransition } from '@/navigation/transitions';
 import type { AppScreenProps } from '@/navigation/types';
 import { spacing, useTheme } from '@/theme';
 
@@ -13,21 +11,6 @@ import { WaitingDialog } from './WaitingDialog';
 
 /** Material dialogs keep this far from the sides of the screen. */
 const dialogInset = 40;
-
-/**
- * Dialogs sit over the page below them, which stays drawn. They fade in and
- * out in both looks: the interpolator is named, or the page transition the
- * stack gives every route (a slide from the right in the iOS look) would move
- * the dialog, and a focused field in it would scroll the page beneath.
- */
-export const dialogScreenOptions: StackNavigationOptions = {
-  ...fadeTransition,
-  presentation: 'transparentModal',
-  cardStyle: { backgroundColor: 'transparent' },
-  cardOverlayEnabled: false,
-  gestureEnabled: false,
-  animation: 'fade',
-};
 
 /** The 'Dialog' route: the barrier and the dialog registered under the route's id. */
 export function DialogScreen({ navigation, route }: AppScreenProps<'Dialog'>) {

@@ -2,7 +2,8 @@ export { AdaptiveSwitch, type AdaptiveSwitchProps } from './AdaptiveSwitch';
 export { AlertDialog, type AlertDialogProps } from './AlertDialog';
 export { CircularProgress, type CircularProgressProps } from './CircularProgress';
 export { contentLabel } from './contentLabel';
-export { DialogScreen, dialogScreenOptions } from './DialogScreen';
+export { DialogScreen } from './DialogScreen';
+export { dialogScreenOptions } from './dialogScreenOptions';
 export {
   showAlertDialog,
   showWaitingDialog,
