@@ -122,12 +122,14 @@ for (const { look, scheme } of variants) {
   );
 
   test(
-    `a car that cannot be reached: "Last seen", and the status line explains (${variant})`,
+    `a car that cannot be reached and was never read: "No data yet", and the status line explains (${variant})`,
     notOnTheService,
     async () => {
       const app = await openSignedIn(look, scheme, cars.offline.id);
       await steps.dashboardShows(app.page, 'offline');
-      await waitForText(app.page, 'Last seen');
+      // Never read on this browser: the mark without a time.
+      await waitForText(app.page, 'No data yet');
+      assert.equal(await app.page.getByText('Last seen').count(), 0);
       await expectAccessible(app.page, `dashboard, car offline (${variant})`);
       await app.page.getByTestId('status-line').click();
       await waitForText(

@@ -378,6 +378,20 @@ export const screenWalks: ScreenWalk[] = [
     },
   },
   {
+    name: 'referral-copied',
+    caption: 'Referral screen: Share without a share sheet, "Link copied"',
+    async walk(context) {
+      await referralSteps.openDashboard(context);
+      await context.page.evaluate(() => {
+        // A browser without the Web Share API, as desktop Firefox is.
+        Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+      });
+      await referralSteps.openReferralScreen(context.page);
+      await context.page.getByRole('button', { name: 'Share', exact: true }).click();
+      await context.page.getByTestId('referral-note').getByText('Link copied').waitFor();
+    },
+  },
+  {
     name: 'referral-list-failed',
     caption: 'Referral screen, the referred users failed to load',
     async walk(context) {
@@ -415,6 +429,18 @@ export const screenWalks: ScreenWalk[] = [
       await steps.openIntro(context);
       await steps.openTokenDialog(context.page);
       await context.page.getByRole('textbox', { name: 'Refresh token' }).fill('eyJhbGciOi…');
+    },
+  },
+  {
+    name: 'intro-token-refused',
+    caption: 'Onboarding screen: a refused token, the reason under the field (Enter tried it)',
+    async walk(context) {
+      await steps.openIntro(context);
+      await steps.openTokenDialog(context.page);
+      const field = context.page.getByRole('textbox', { name: 'Refresh token' });
+      await field.fill('not-a-token');
+      await field.press('Enter');
+      await context.page.getByText(/^This token did not work/).waitFor(appears);
     },
   },
   {
@@ -461,6 +487,23 @@ export const screenWalks: ScreenWalk[] = [
       await steps.openChooser(context);
       await steps.chooseVehicle(context.page, cars.asleep.name);
       await waitForText(context.page, 'Vehicle appears to be asleep');
+    },
+  },
+  {
+    name: 'pick-vehicle-refused',
+    caption: 'Vehicle chooser: the backend refused the car, its reason, "Contact support"',
+    async walk(context) {
+      await steps.openChooser(context);
+      context.stack.backend.failNext('POST', '/api/v1/tesla/vehicle', {
+        status: 409,
+        body: {
+          statusCode: 409,
+          error: 'Conflict',
+          message: 'Vehicle already registered to another account',
+        },
+      });
+      await steps.chooseVehicle(context.page, cars.online.name);
+      await waitForText(context.page, 'Contact support');
     },
   },
   {
@@ -516,6 +559,14 @@ export const screenWalks: ScreenWalk[] = [
     },
   },
   {
+    name: 'dashboard-never-read',
+    caption: 'Dashboard, car offline and never read here: the mark with "No data yet", no time',
+    async walk(context) {
+      await steps.openOwnerDashboard(context, 'offline');
+      await waitForText(context.page, 'No data yet');
+    },
+  },
+  {
     name: 'dashboard-unlock',
     caption: 'Dashboard: "Unlock Doors" question',
     async walk(context) {
@@ -538,7 +589,7 @@ export const screenWalks: ScreenWalk[] = [
     caption: 'Dashboard: the contact-failure alert (status line tapped, car offline)',
     async walk(context) {
       await steps.openOwnerDashboard(context, 'offline');
-      await waitForText(context.page, 'Last seen');
+      await context.page.getByTestId('last-seen').waitFor();
       await context.page.getByTestId('status-line').click();
       await waitForText(
         context.page,

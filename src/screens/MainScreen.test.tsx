@@ -121,7 +121,7 @@ describe('refreshes only while the main screen is on top', () => {
 });
 
 describe('loading flag', () => {
-  test('hides the "Last seen" note until the first timed refresh has settled a failed update', async () => {
+  test('hides the "Last seen" note until a failed update has settled and the reading is stale', async () => {
     // The last good data is from now; then the car drops off the network.
     const rig = await signedInClient(stack, ONLINE_ID);
     stack.tesla.setVehicleState(ONLINE_ID, 'offline');
@@ -134,8 +134,16 @@ describe('loading flag', () => {
     await settle(stack);
     expect(progressShown()).toBe(false);
     expect(screen.getByText('offline')).toBeOnTheScreen();
+    // A reading 6 s old is still fresh: no mark yet.
+    expect(screen.queryByTestId('last-seen')).toBeNull();
+
+    // Ten timed refreshes later the reading is a minute old.
+    for (let refresh = 0; refresh < 9; refresh++) {
+      await advance(6000);
+      await settle(stack);
+    }
     expect(screen.getByText('Last seen')).toBeOnTheScreen();
-    expect(screen.getByText('6 seconds ago')).toBeOnTheScreen();
+    expect(screen.getByText('1 minute ago')).toBeOnTheScreen();
   });
 
   test('pull to refresh shows progress while it runs and leaves the timer alone', async () => {

@@ -136,7 +136,8 @@ describe('contact failure', () => {
     ['asleep: no note, the wake-up message', ASLEEP_ID, () => {}, CONTACT_FAILURE_WAKE, false],
     ['offline: the note and the wake-up message', OFFLINE_ID, () => {}, CONTACT_FAILURE_WAKE, true],
     [
-      'online but no data: the note and the pull-down message',
+      // The reading before it is seconds old: still fresh, so no mark.
+      'online, one refresh without data: no note yet, the pull-down message',
       ONLINE_ID,
       () =>
         stack.tesla.failNext('GET', vehicleDataPath(ONLINE_ID), {
@@ -144,7 +145,7 @@ describe('contact failure', () => {
           body: { response: null },
         }),
       CONTACT_FAILURE_PULL,
-      true,
+      false,
     ],
   ])('%s', async (_name, id, failRefresh, message, note) => {
     const rig = await signedInClient(stack, id);
@@ -152,7 +153,7 @@ describe('contact failure', () => {
     const app = renderApp(rig);
     await advance(6000);
     await settle(stack);
-    expect(screen.queryByText('Last seen') !== null).toBe(note);
+    expect(screen.queryByTestId('last-seen') !== null).toBe(note);
 
     fireEvent.press(statusLine());
     await advance(500);

@@ -25,6 +25,7 @@ import {
   doorAction,
   doorsTile,
   modelLines,
+  NEVER_READ,
   statusLine,
 } from './main/mainScreenRules';
 
@@ -162,14 +163,20 @@ export function MainWithVehicle({ loading, state }: MainWithVehicleProps) {
           />
         ) : null}
         <Text style={[typography.bodySmall, styles.stateText]}>{status.stateText}</Text>
-        {status.lastSeen !== undefined ? (
+        {status.warning ? (
           <View style={styles.noteRow} testID="last-seen">
             <View aria-hidden importantForAccessibility="no-hide-descendants">
               <MaterialIcons color={colors.hint} name="warning" size={sizes.noteIconSize} />
             </View>
             <View style={styles.noteText}>
-              <Text style={noteStyle}>Last seen</Text>
-              <Text style={noteStyle}>{status.lastSeen}</Text>
+              {status.lastSeen !== undefined ? (
+                <>
+                  <Text style={noteStyle}>Last seen</Text>
+                  <Text style={noteStyle}>{status.lastSeen}</Text>
+                </>
+              ) : (
+                <Text style={noteStyle}>{NEVER_READ}</Text>
+              )}
             </View>
           </View>
         ) : null}

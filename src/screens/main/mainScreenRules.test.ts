@@ -11,6 +11,7 @@ import {
   mainBody,
   mainTitle,
   modelLines,
+  STALE_READING_MS,
   statusLine,
   type DoorAction,
 } from './mainScreenRules';
@@ -64,25 +65,53 @@ describe('title', () => {
 });
 
 describe('status line', () => {
-  const failedAt = (state: string, lastUpdated = new Date(NOW.getTime() - 30_000)) =>
+  const failedAt = (state: string, lastUpdated = new Date(NOW.getTime() - 5 * 60_000)) =>
     signedIn({ activeVehicle: withState(state), lastUpdateSuccess: false, lastUpdated });
+  const ago = (ms: number) => new Date(NOW.getTime() - ms);
 
-  test.each<[string, TeslaServiceState, boolean, string | undefined]>([
-    ['loading hides the note and shows progress', failedAt('offline'), true, undefined],
-    ['a successful update has no note', signedIn(), false, undefined],
-    ['a failed update of an online car', failedAt('online'), false, '30 seconds ago'],
-    ['a failed update of an offline car', failedAt('offline'), false, '30 seconds ago'],
-    ['a sleeping car has no note', failedAt('asleep'), false, undefined],
+  test.each<[string, TeslaServiceState, boolean, boolean, string | undefined]>([
+    ['loading hides the mark and shows progress', failedAt('offline'), true, false, undefined],
+    ['a successful update has no mark', signedIn(), false, false, undefined],
+    ['a failed update of an online car', failedAt('online'), false, true, '5 minutes ago'],
+    ['a failed update of an offline car', failedAt('offline'), false, true, '5 minutes ago'],
+    ['a sleeping car has no mark', failedAt('asleep'), false, false, undefined],
+    [
+      'a failed update after a reading 20 s old',
+      failedAt('online', ago(20_000)),
+      false,
+      false,
+      undefined,
+    ],
+    [
+      'a reading just under the threshold',
+      failedAt('online', ago(STALE_READING_MS - 1)),
+      false,
+      false,
+      undefined,
+    ],
+    [
+      'a reading at the threshold',
+      failedAt('online', ago(STALE_READING_MS)),
+      false,
+      true,
+      '1 minute ago',
+    ],
     [
       'a last update ahead of the clock',
       failedAt('offline', new Date(NOW.getTime() + 3000)),
       false,
-      'in 3 seconds',
+      false,
+      undefined,
     ],
-  ])('%s', (_name, state, loading, lastSeen) => {
+    // No "last updated" stored: the epoch, not a time to tell.
+    ['a car never read', failedAt('online', new Date(0)), false, true, undefined],
+    ['a car never read, while loading', failedAt('online', new Date(0)), true, false, undefined],
+    ['a sleeping car never read', failedAt('asleep', new Date(0)), false, false, undefined],
+  ])('%s', (_name, state, loading, warning, lastSeen) => {
     expect(statusLine(state, loading, NOW)).toEqual({
       progress: loading,
       stateText: state.activeVehicle.state,
+      warning,
       lastSeen,
     });
   });

@@ -30,21 +30,42 @@ export interface StatusLine {
   progress: boolean;
   /** The vehicle's state as the owner API reports it ("online", "asleep"...). */
   stateText: string;
-  /** The relative time under "Last seen", when that note shows. */
+  /** The warning mark: the car could not be reached and what is shown is old, or was never read. */
+  warning: boolean;
+  /** The relative time under "Last seen", when the mark shows and the car was ever read. */
   lastSeen: string | undefined;
 }
 
 /**
- * The note shows only once a refresh has settled (not loading), when the last
- * update failed and the car is not simply asleep.
+ * A reading younger than this is fresh: one refresh that failed after it is
+ * not worth a warning (the dashboard tries again every few seconds).
+ */
+export const STALE_READING_MS = 60_000;
+
+/** Under the warning mark when the car's data was never fetched: there is no time to tell. */
+export const NEVER_READ = 'No data yet';
+
+/** A first start has the Unix epoch for "last updated": no reading at all. */
+function everRead(lastUpdated: Date): boolean {
+  return lastUpdated.getTime() > 0;
+}
+
+/**
+ * The mark shows only once a refresh has settled (not loading), when the last
+ * update failed, the car is not simply asleep, and what is shown is stale or
+ * was never read.
  */
 export function statusLine(state: StateView, loading: boolean, now: Date | number): StatusLine {
   const vehicle = state.activeVehicle;
-  const note = !loading && !state.lastUpdateSuccess && vehicle.state !== 'asleep';
+  const failed = !loading && !state.lastUpdateSuccess && vehicle.state !== 'asleep';
+  const read = everRead(state.lastUpdated);
+  const stale = !read || Number(now) - state.lastUpdated.getTime() >= STALE_READING_MS;
+  const warning = failed && stale;
   return {
     progress: loading,
     stateText: vehicle.state,
-    lastSeen: note ? relativeTime(state.lastUpdated, now) : undefined,
+    warning,
+    lastSeen: warning && read ? relativeTime(state.lastUpdated, now) : undefined,
   };
 }
 
