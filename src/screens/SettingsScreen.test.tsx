@@ -13,7 +13,14 @@ import { environmentCode } from '@/state/environmentCode';
 import { notificationsAuthorizationStatusProvider, tarvikServiceSource } from '@/state/providers';
 import { settings } from '@/state/settings';
 import { createHarness, seedAccount, storedCredentials, type Harness } from '@test/backendHarness';
-import { ONLINE_ID, advance, renderApp, settle, signedInClient } from '@test/mainScreenHarness';
+import {
+  ONLINE_ID,
+  advance,
+  renderApp,
+  settle,
+  signedInClient,
+  until,
+} from '@test/mainScreenHarness';
 import { renderStack } from '@test/navigationStack';
 import { runStackForTests } from '@test/stack';
 import { makeTeslaService, stackSettings, type TeslaTestRig } from '@test/teslaRig';
@@ -366,6 +373,9 @@ describe('logout', () => {
     // The title and the second action.
     expect(within(dialog).getAllByText('Logout')).toHaveLength(2);
     expect(within(dialog).getByText('Are you sure you want to logout?')).toBeOnTheScreen();
+    expect(
+      within(dialog).getByText('Sentry Mode alerts for your car stop until you sign in again.'),
+    ).toBeOnTheScreen();
     // "Cancel" first, "Logout" second.
     const actions = within(dialog).getAllByRole('button');
     expect(actions).toHaveLength(2);
@@ -386,13 +396,19 @@ describe('logout', () => {
     expect(world.rig.secure.values.has('refresh_token')).toBe(true);
   });
 
-  test('"Logout" closes the dialog, signs out of Tesla, then closes settings; the backend account stays', async () => {
+  test('"Logout" closes the dialog, signs out of Tesla, then closes settings; the backend stops watching the car and forgets the Tesla tokens, the account stays', async () => {
     const world = await phone();
+    await world.backend.service.createVehicleToClientAccount();
+    await settle(stack);
+    expect(stack.backend.vehicles.map((car) => [car.teslaId, car.tracked])).toEqual([
+      [ONLINE_ID, true],
+    ]);
+    expect(stack.backend.users.get(USER_ID)!.teslaRefreshToken).not.toBeNull();
     const app = await openApp(world);
     const credentials = storedCredentials(world.rig.platform);
-    const backendState = world.backend.service.state;
     await openSettings();
     await askToLogout();
+    stack.backend.clearRequests();
 
     // The routes at the moment the Tesla client publishes its signed-out state.
     const routesAtSignOut: string[][] = [];
@@ -408,15 +424,50 @@ describe('logout', () => {
     expect(world.rig.secure.values.has('refresh_token')).toBe(false);
     expect(screen.getByText('Link your Tesla account')).toBeOnTheScreen();
 
-    // The backend account is untouched: same state, same stored credentials, no request.
-    expect(world.backend.service.state).toBe(backendState);
-    expect(storedCredentials(world.rig.platform)).toEqual(credentials);
+    // Tracking off for the car, then the Tesla tokens forgotten; the account itself stays.
     await settle(stack);
-    expect(stack.backend.requests).toEqual([]);
+    expect(
+      stack.backend.requests.map((request) => `${request.method} ${request.path} ${request.body}`),
+    ).toEqual([
+      `PATCH /api/v1/tesla/vehicle {"teslaId":"${ONLINE_ID}","tracked":false}`,
+      'PATCH /api/v1/tesla/user refreshToken=',
+      'GET /api/v1/tesla/user ',
+    ]);
+    expect(stack.backend.vehicles.map((car) => car.tracked)).toEqual([false]);
+    const stored = stack.backend.users.get(USER_ID)!;
+    expect([stored.teslaAccessToken, stored.teslaRefreshToken]).toEqual([null, null]);
+    expect(world.backend.service.isAuthorized).toBe(true);
+    expect(world.backend.service.state.user.id).toBe(USER_ID);
+    expect(storedCredentials(world.rig.platform)).toEqual(credentials);
 
     // Reopened, settings shows neither the vehicle nor the logout row.
     await openSettings();
     expect(rowNames()).toEqual(['settings-share', 'settings-support', 'settings-review']);
+  });
+
+  test('a backend that cannot be reached does not hold up the sign-out: logged, and asked again', async () => {
+    const world = await phone();
+    const app = await openApp(world);
+    await openSettings();
+    await askToLogout();
+    stack.backend.failNext('PATCH', '/api/v1/tesla/vehicle', { status: 0, dropConnection: true });
+    stack.backend.failNext('PATCH', '/api/v1/tesla/user', { status: 503 });
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await advance(1000);
+
+    expect(app.routes()).toEqual(['MainScreen']);
+    expect(world.rig.service.state.isAuthorized).toBe(false);
+    await until(() => world.backend.sleeps.length === 1, 'the pause before the second try');
+    world.backend.wake();
+    await until(() => world.backend.sleeps.length === 2, 'the second pause');
+    world.backend.wake();
+    await until(
+      () => stack.backend.users.get(USER_ID)!.teslaRefreshToken === null,
+      'the tokens forgotten',
+    );
+    expect(world.backend.sleeps).toEqual([2000, 2000]);
+    const failures = world.rig.platform.log.lines.filter((line) => line.startsWith('Failed to '));
+    expect(failures).toHaveLength(2);
   });
 
   test('a sign-out that fails says so and leaves settings open', async () => {

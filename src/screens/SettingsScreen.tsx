@@ -10,13 +10,10 @@ import { logLine, platform } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
 import { asLoadable, valueOf } from '@/state/asyncValue';
 import { environmentCode } from '@/state/environmentCode';
-import {
-  packageInfoProvider,
-  tarvikServiceProvider,
-  teslaServiceProvider,
-} from '@/state/providers';
+import { packageInfoProvider, tarvikServiceProvider } from '@/state/providers';
 import { useTarvikState, useTeslaState } from '@/state/serviceHooks';
 import { settings } from '@/state/settings';
+import { signOutOfTesla } from '@/state/teslaSignOut';
 import { spacing, useTheme } from '@/theme';
 import { Scaffold, showAlertDialog } from '@/widgets/adaptive';
 import { NotificationWarningBanner } from '@/widgets/NotificationWarningBanner';
@@ -44,7 +41,7 @@ const environment = environmentCode(settings.apiBaseUrl, settings.productionDoma
  * the version line. Each opening may ask the platform for a review prompt.
  */
 export function SettingsScreen({ navigation, route }: AppScreenProps<'SettingsScreen'>) {
-  const { colors, typography } = useTheme();
+  const { look, colors, typography } = useTheme();
   const insets = useSafeAreaInsets();
   const container = useStore();
   const tesla = useTeslaState();
@@ -104,10 +101,10 @@ export function SettingsScreen({ navigation, route }: AppScreenProps<'SettingsSc
       .catch((error: unknown) => logLine(`Store page not opened: ${errorText(error)}`));
   };
 
-  // The client is read when it is needed: the demo switch may have replaced it.
+  // The clients are read when they are needed: the demo switch may have replaced them.
   const signOut = async () => {
     try {
-      await container.get(teslaServiceProvider).logoutTesla();
+      await signOutOfTesla(container);
     } catch (error) {
       logLine(`Logout failed: ${errorText(error)}`);
       if (!shown.current) return;
@@ -125,6 +122,18 @@ export function SettingsScreen({ navigation, route }: AppScreenProps<'SettingsSc
     void showAlertDialog(navigation, {
       title: LOGOUT_DIALOG.title,
       message: LOGOUT_DIALOG.message,
+      content: (
+        <Text
+          style={[
+            typography.bodyMedium,
+            look === 'ios' ? styles.centred : null,
+            { color: look === 'ios' ? colors.text : colors.hint },
+          ]}
+          testID="logout-alerts-stop"
+        >
+          {LOGOUT_DIALOG.alertsStop}
+        </Text>
+      ),
       actions: [
         { label: LOGOUT_DIALOG.cancel, style: 'cancel' },
         { label: LOGOUT_DIALOG.logout, style: 'destructive', onPress: () => void signOut() },
@@ -182,4 +191,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   banner: { paddingHorizontal: spacing.md },
   version: { textAlign: 'center', fontSize: 12 },
+  centred: { textAlign: 'center' },
 });

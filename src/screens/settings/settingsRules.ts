@@ -22,6 +22,7 @@ export const texts = {
 export const LOGOUT_DIALOG = {
   title: 'Logout',
   message: 'Are you sure you want to logout?',
+  alertsStop: 'Sentry Mode alerts for your car stop until you sign in again.',
   cancel: 'Cancel',
   logout: 'Logout',
 } as const;
