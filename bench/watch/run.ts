@@ -26,6 +26,7 @@ import {
   type ServiceEnv,
   type ServiceProcess,
 } from '../../service/testing/serviceProcess';
+import { startPrivateCluster } from '../../service/testing/privateCluster';
 import { createTestDatabase } from '../../service/testing/testService';
 import { forgetSession } from '../../service/telemetry/telemetryTestKit';
 import { ms, section, table } from '../table';
@@ -162,6 +163,11 @@ class Ledger {
     }
   }
 
+  /** Drops events still awaited (already counted lost in their step). */
+  forgetPending(): void {
+    this.pending.clear();
+  }
+
   received(step: number): number {
     return this.latencies.get(step)?.length ?? 0;
   }
@@ -269,15 +275,17 @@ async function runRound(rig: Rig, round: number, workers: number, ledger: Ledger
   const states: ('Aware' | 'Panic')[] = [];
   const figures: StepFigures[] = [];
   try {
-    if (round === 0) {
-      progress(`priming ${eventCars} cars to Armed`);
-      await Promise.all(
-        Array.from({ length: eventCars }, (_, car) =>
-          events.field(vinOf(car), 'SentryMode', 'SentryModeStateArmed'),
-        ),
-      );
-      await pause(3000);
-    }
+    // Each round starts from Armed: at high rates two workers may take one car's values
+    // out of order, leaving it where the bench does not expect it.
+    progress(`priming ${eventCars} cars to Armed`);
+    await Promise.all(
+      Array.from({ length: eventCars }, (_, car) =>
+        events.field(vinOf(car), 'SentryMode', 'SentryModeStateArmed'),
+      ),
+    );
+    states.length = 0;
+    ledger.forgetPending();
+    await pause(3000);
     const background = backgroundStream(backgroundPublisher, eventCars);
     let nextCar = 0;
     try {
@@ -349,18 +357,41 @@ async function runRound(rig: Rig, round: number, workers: number, ledger: Ledger
 let signalsPublished = 0;
 
 async function main(): Promise<void> {
-  const adminUrl = process.env.TEST_DATABASE_URL;
-  if (!adminUrl)
-    throw new Error(
-      'bench:watch needs TEST_DATABASE_URL (a server where databases may be created)',
-    );
+  // Without a server named, or with it down: a PostgreSQL of the bench's own.
+  const cluster = (await reachable(process.env.TEST_DATABASE_URL))
+    ? undefined
+    : await startPrivateCluster();
+  if (cluster !== undefined) process.env.TEST_DATABASE_URL = cluster.url;
+  try {
+    await watch(cluster === undefined ? 'PostgreSQL at TEST_DATABASE_URL' : 'a private PostgreSQL (fsync off)');
+  } finally {
+    await cluster?.remove();
+  }
+}
+
+async function reachable(url: string | undefined): Promise<boolean> {
+  if (!url) return false;
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    await client.end();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function watch(postgres: string): Promise<void> {
   const began = Date.now();
   const broker = await startBroker();
   const tesla = await startTesla();
   const fcm = new FcmStandIn();
   await fcm.start();
-  const database = await createTestDatabase();
   const folder = mkdtempSync(path.join(tmpdir(), 'tarvik-watch-'));
+  const database = await createTestDatabase().catch(async (error: unknown) => {
+    await Promise.all([fcm.stop(), tesla.close(), broker.stop()]);
+    throw error;
+  });
   const stats = new pg.Client({ connectionString: database.url });
   try {
     const accountFile = path.join(folder, 'service-account.json');
@@ -413,6 +444,7 @@ async function main(): Promise<void> {
     const billed = tesla.fleetApi.meter.billedCalls;
     report(all, {
       broker: broker.kind,
+      postgres,
       seedMs,
       elapsedS,
       billed: {
@@ -435,6 +467,7 @@ function report(
   all: StepFigures[],
   run: {
     broker: string;
+    postgres: string;
     seedMs: number;
     elapsedS: number;
     billed: { data: number; commands: number; wakes: number };
@@ -500,7 +533,7 @@ function report(
   process.stdout.write(
     [
       section('Tarvik watching: cars on MQTT → worker processes → FCM'),
-      `${CARS} cars seeded in ${run.seedMs} ms (SQL bulk insert); ${run.broker}; PostgreSQL; ` +
+      `${CARS} cars seeded in ${run.seedMs} ms (SQL bulk insert); ${run.broker}; ${run.postgres}; ` +
         `${cores} cores (nproc), load average ${load}; node ${process.version}`,
       `background: ${FIELDS_PER_MINUTE} fields a minute per car (${((CARS * FIELDS_PER_MINUTE) / 60).toFixed(0)}/s) ` +
         `of Locked, LocatedAtHome, VehicleName, SentryMode Armed/Off and connectivity; ` +
