@@ -74,3 +74,11 @@ export async function createReferralLink(
     return null;
   }
 }
+
+/**
+ * The demo's invitation: made on the phone, so that the demo asks no service.
+ * It leads to the website and attributes nothing.
+ */
+export function demoReferralLink(websiteUrl: string): string {
+  return `${websiteUrl.replace(/\/+$/, '')}/?invite=demo`;
+}

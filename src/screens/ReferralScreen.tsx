@@ -6,11 +6,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppNavigation, AppScreenProps } from '@/navigation/types';
 import { platform, logLine } from '@/platform/registry';
-import { createReferralLink, referralImageUrl } from '@/referrals/referralLink';
 import { errorText } from '@/shared/errorText';
 import { asLoadableKeepingLast } from '@/state/asyncValue';
-import { referredUsersProvider, tarvikServiceProvider } from '@/state/providers';
-import { settings } from '@/state/settings';
+import { referredUsersProvider } from '@/state/providers';
+import { makeReferralLink } from '@/state/referralLinks';
 import { rgb, spacing, timing, useTheme, type Look } from '@/theme';
 import { CircularProgress, Scaffold, TextButton } from '@/widgets/adaptive';
 import { StatusNote } from '@/widgets/StatusNote';
@@ -59,13 +58,8 @@ export function ReferralScreen(_props: AppScreenProps<'ReferralScreen'>) {
   const referred = useAtomValue(asLoadableKeepingLast(referredUsersProvider));
 
   const requestLink = useCallback(() => {
-    const services = platform();
     // The account as it is now; the link is made once per opening.
-    const userId = container.get(tarvikServiceProvider).state.user.id ?? '';
-    void createReferralLink(userId, referralImageUrl(settings.websiteUrl), {
-      createShortLink: (request) => services.deepLinks.createShortLink(request),
-      log: (line) => services.log.log(line),
-    }).then((made) => {
+    void makeReferralLink(container).then((made) => {
       // A link that arrives after the screen has closed is only logged.
       if (shown.current)
         setLink(made === null ? { kind: 'failed' } : { kind: 'ready', link: made });

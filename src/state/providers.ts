@@ -2,6 +2,7 @@ import { atom, type Atom } from 'jotai/vanilla';
 import { atomWithRefresh } from 'jotai/vanilla/utils';
 
 import { TarvikService } from '@/backend/tarvikService';
+import { TarvikServiceMock } from '@/backend/tarvikServiceMock';
 import type { AuthorizedClient } from '@/http/types';
 import type { TarvikServiceAbstract } from '@/backend/tarvikServiceAbstract';
 import type { ReferredUser } from '@/backend/records';
@@ -19,7 +20,7 @@ import { TeslaService } from '@/tesla/teslaService';
 import type { TeslaServiceAbstract } from '@/tesla/teslaServiceAbstract';
 
 import { swappable } from './asyncValue';
-import { getContainer } from './container';
+import { getContainer, type Container } from './container';
 import { settings } from './settings';
 import { accountRelayBearer } from './relayBearer';
 import { pageOrigin, signInRoundTrip } from './signInReturn';
@@ -102,11 +103,32 @@ export const notificationsAuthorizationStatusProvider = atomWithRefresh<
 >(() => platform().messaging.getNotificationSettings());
 notificationsAuthorizationStatusProvider.onMount = (refresh) => () => refresh();
 
-/** Whether the dashboard shows the referral banner; absent means shown. */
-export const referralBannerVisibleProvider = atomWithRefresh<Promise<boolean>>(
-  async () =>
-    (await new TypedPreferences(platform().preferences).getBool('referralBannerVisible')) ?? true,
-);
+/** The demo clients whose banner the owner closed: the demo stores nothing. */
+const demoBannerClosed = new WeakSet<TarvikServiceAbstract>();
+
+/**
+ * Whether the dashboard shows the referral banner; absent means shown. In the
+ * demo mode the choice lives with the demo's backend client, so each demo
+ * starts with the banner and leaving it shows the stored choice again.
+ */
+export const referralBannerVisibleProvider = atomWithRefresh<Promise<boolean>>(async (get) => {
+  const backend = get(tarvikServiceProvider);
+  if (backend instanceof TarvikServiceMock) return !demoBannerClosed.has(backend);
+  return (
+    (await new TypedPreferences(platform().preferences).getBool('referralBannerVisible')) ?? true
+  );
+});
+
+/** The banner's close button: hidden for good (for the demo's run in the demo), then read again. */
+export async function closeReferralBanner(container: Container): Promise<void> {
+  const backend = container.get(tarvikServiceProvider);
+  if (backend instanceof TarvikServiceMock) {
+    demoBannerClosed.add(backend);
+  } else {
+    await new TypedPreferences(platform().preferences).setBool('referralBannerVisible', false);
+  }
+  container.set(referralBannerVisibleProvider);
+}
 
 /** The backend client itself: the Fleet client takes its authorised client as transport. */
 const backendInstance: Atom<TarvikService> = atom((): TarvikService => {

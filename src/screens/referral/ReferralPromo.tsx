@@ -3,11 +3,11 @@ import { useAtomValue, useStore } from 'jotai';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation/helpers';
-import { TypedPreferences } from '@/platform/preferences/schema';
-import { logLine, platform } from '@/platform/registry';
+import { logLine } from '@/platform/registry';
 import { errorText } from '@/shared/errorText';
 import { asLoadable } from '@/state/asyncValue';
-import { referralBannerVisibleProvider } from '@/state/providers';
+import type { Container } from '@/state/container';
+import { closeReferralBanner, referralBannerVisibleProvider } from '@/state/providers';
 import { rgb, spacing, useTheme } from '@/theme';
 import { IconButton } from '@/widgets/adaptive';
 import { pressedStyle, ripple } from '@/widgets/adaptive/pressFeedback';
@@ -19,15 +19,11 @@ const DEEP_PURPLE = rgb(referralColors.deepPurple500);
 const WHITE = rgb(0xffffff);
 const layout = { heartSize: 22, minHeight: 48 } as const;
 
-/** Stores that the banner is closed for good, then has the flag read again. */
-async function closeForGood(reload: () => void): Promise<void> {
-  try {
-    await new TypedPreferences(platform().preferences).setBool('referralBannerVisible', false);
-  } catch (error) {
-    logLine(`Closing the referral banner failed: ${errorText(error)}`);
-    return;
-  }
-  reload();
+/** Closes the banner for good, then has the flag read again. */
+function closeForGood(container: Container): void {
+  closeReferralBanner(container).catch((error: unknown) =>
+    logLine(`Closing the referral banner failed: ${errorText(error)}`),
+  );
 }
 
 /** The dashboard's invitation to share: opens the referral screen; its close button hides it for good. */
@@ -60,7 +56,7 @@ export function ReferralPromo() {
         accessibilityLabel="Close the referral banner"
         color={WHITE}
         icon="close"
-        onPress={() => void closeForGood(() => container.set(referralBannerVisibleProvider))}
+        onPress={() => closeForGood(container)}
         testID="referral-promo-close"
       />
     </View>
