@@ -194,6 +194,31 @@ for (const [look, scheme] of ofThisRun([
   );
 
   test(
+    `a refused token: Enter tries it, the reason shows under the field, Escape closes the dialog (${variant})`,
+    notOnTheService,
+    async () => {
+      const app = await openApp(look, scheme);
+      const { page } = app;
+      await steps.throughTutorial(page);
+      await enterToken(page, 'not-a-token');
+      await page.getByRole('textbox', { name: 'Refresh token' }).press('Enter');
+      await page.getByText(/^This token did not work/).waitFor(timeout);
+      await waitForText(page, 'Enter refresh token');
+      await expectAccessible(page, `refused token (${variant})`);
+      // The actions are still there to reach, by Tab from the field.
+      await page.getByRole('textbox', { name: 'Refresh token' }).focus();
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+      assert.equal(focused, 'Cancel');
+      // Escape closes it wherever the focus is in the dialog.
+      await page.keyboard.press('Escape');
+      await page.getByText('Enter refresh token', { exact: true }).waitFor({ state: 'detached' });
+      await page.getByTestId('IntroScreen').waitFor(timeout);
+      await app.close();
+    },
+  );
+
+  test(
     `demo mode: the demo car without one request to the stack, until the demo sign-out (${variant})`,
     notOnTheService,
     async (t) => {

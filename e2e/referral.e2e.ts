@@ -87,6 +87,10 @@ for (const { look, scheme } of variants) {
         link,
         timeout,
       );
+      // ...and says so, in a status note.
+      const note = page.getByTestId('referral-note');
+      await note.getByText('Link copied', { exact: true }).waitFor(timeout);
+      assert.equal(await note.getAttribute('role'), 'status');
     }
 
     const before = referralGets();

@@ -381,13 +381,11 @@ export const screenWalks: ScreenWalk[] = [
     name: 'referral-copied',
     caption: 'Referral screen: Share without a share sheet, "Link copied"',
     async walk(context) {
+      // This browser has no share sheet: Share copies the link.
+      await context.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
       await referralSteps.openDashboard(context);
-      await context.page.evaluate(() => {
-        // A browser without the Web Share API, as desktop Firefox is.
-        Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
-      });
       await referralSteps.openReferralScreen(context.page);
-      await context.page.getByRole('button', { name: 'Share', exact: true }).click();
+      await context.page.getByRole('button', { name: 'Share' }).click();
       await context.page.getByTestId('referral-note').getByText('Link copied').waitFor();
     },
   },
