@@ -210,6 +210,20 @@ async function stopWorkers(rig: Rig, round: number, workers: ServiceProcess[]): 
   }
 }
 
+/** Stream messages the workers handled so far (tarvik_telemetry_messages_total). */
+async function handled(workers: ServiceProcess[]): Promise<number> {
+  const texts = await Promise.all(
+    workers.map(async (worker) => (await fetch(`${worker.origin}/metrics`)).text()),
+  );
+  let sum = 0;
+  for (const text of texts) {
+    for (const match of text.matchAll(/^tarvik_telemetry_messages_total\{[^}]*\} (\d+)$/gm)) {
+      sum += Number(match[1]);
+    }
+  }
+  return sum;
+}
+
 /** Fields a car's stream carries in the background, round the cars. */
 function backgroundStream(
   publisher: TelemetryPublisher,
@@ -278,6 +292,7 @@ async function runRound(rig: Rig, round: number, workers: number, ledger: Ledger
     // Each round starts from Armed: at high rates two workers may take one car's values
     // out of order, leaving it where the bench does not expect it.
     progress(`priming ${eventCars} cars to Armed`);
+    const handledBefore = await handled(processes);
     await Promise.all(
       Array.from({ length: eventCars }, (_, car) =>
         events.field(vinOf(car), 'SentryMode', 'SentryModeStateArmed'),
@@ -285,7 +300,12 @@ async function runRound(rig: Rig, round: number, workers: number, ledger: Ledger
     );
     states.length = 0;
     ledger.forgetPending();
-    await pause(3000);
+    // Every prime handled before the first step, or the step measures the backlog.
+    const primed = Date.now() + 120_000;
+    while ((await handled(processes)) - handledBefore < eventCars && Date.now() < primed) {
+      await pause(200);
+    }
+    await pause(1000);
     const background = backgroundStream(backgroundPublisher, eventCars);
     let nextCar = 0;
     try {
@@ -343,8 +363,7 @@ async function runRound(rig: Rig, round: number, workers: number, ledger: Ledger
         }
       }
     } finally {
-      const sent = await background.stop();
-      signalsPublished += sent;
+      await background.stop();
     }
   } finally {
     await events.close();
@@ -354,8 +373,6 @@ async function runRound(rig: Rig, round: number, workers: number, ledger: Ledger
   return figures;
 }
 
-let signalsPublished = 0;
-
 async function main(): Promise<void> {
   // Without a server named, or with it down: a PostgreSQL of the bench's own.
   const cluster = (await reachable(process.env.TEST_DATABASE_URL))
@@ -363,7 +380,11 @@ async function main(): Promise<void> {
     : await startPrivateCluster();
   if (cluster !== undefined) process.env.TEST_DATABASE_URL = cluster.url;
   try {
-    await watch(cluster === undefined ? 'PostgreSQL at TEST_DATABASE_URL' : 'a private PostgreSQL (fsync off)');
+    await watch(
+      cluster === undefined
+        ? 'PostgreSQL at TEST_DATABASE_URL'
+        : 'a private PostgreSQL (fsync off)',
+    );
   } finally {
     await cluster?.remove();
   }
