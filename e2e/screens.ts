@@ -390,6 +390,22 @@ export const screenWalks: ScreenWalk[] = [
     },
   },
   {
+    name: 'referral-demo',
+    caption: 'Demo mode: the referral screen with the link and QR code made on the phone',
+    async walk(context) {
+      await steps.openIntro(context);
+      await steps.openTokenDialog(context.page);
+      await context.page
+        .getByRole('textbox', { name: 'Refresh token' })
+        .fill('my-pumpkinseed-token');
+      await context.page.getByRole('button', { name: 'OK', exact: true }).click();
+      await waitForText(context.page, 'Select a vehicle');
+      await context.page.getByRole('button', { name: /^Tarvik Demo/ }).click();
+      await context.page.getByTestId('referral-promo').waitFor(appears);
+      await referralSteps.openReferralScreen(context.page);
+    },
+  },
+  {
     name: 'referral-list-failed',
     caption: 'Referral screen, the referred users failed to load',
     async walk(context) {

@@ -124,11 +124,11 @@ export function SettingsScreen({ navigation, route }: AppScreenProps<'SettingsSc
       message: LOGOUT_DIALOG.message,
       content: (
         <Text
-          style={[
-            typography.bodyMedium,
-            look === 'ios' ? styles.centred : null,
-            { color: look === 'ios' ? colors.text : colors.hint },
-          ]}
+          style={
+            look === 'ios'
+              ? [styles.iosLine, { color: colors.text }]
+              : [typography.bodyMedium, { color: colors.hint }]
+          }
           testID="logout-alerts-stop"
         >
           {LOGOUT_DIALOG.alertsStop}
@@ -191,5 +191,6 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   banner: { paddingHorizontal: spacing.md },
   version: { textAlign: 'center', fontSize: 12 },
-  centred: { textAlign: 'center' },
+  // The size of the iOS alert's own message, which it follows.
+  iosLine: { fontSize: 13, textAlign: 'center', letterSpacing: -0.08 },
 });
