@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { ONLINE_ID, onlyAccount, openAsOwner } from './owner';
+import { ONLINE_ID, onlyAccount, openAsOwner, waitUntil } from './owner';
 import {
   expectAccessible,
   journeySuite,
@@ -23,8 +23,6 @@ const timeout = { timeout: 30_000 };
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 
-const backendRequests = () => rig.backend.requests.filter((r) => r.method !== 'OPTIONS');
-
 // The narrowest phone the screens are checked at, besides the usual size.
 const narrowPhone = { width: 360, height: 740 };
 
@@ -32,7 +30,7 @@ for (const [look, scheme, viewport] of ofThisRun([
   ['material', 'light', phoneViewport],
   ['ios', 'dark', narrowPhone],
 ] as const satisfies readonly (readonly [WebLook, ColorScheme, typeof phoneViewport])[])) {
-  test(`settings lists the rows; "Logout" signs out of Tesla only (${look}, ${scheme}, ${viewport.width} wide)`, async () => {
+  test(`settings lists the rows; "Logout" signs out of Tesla, and the backend stops watching (${look}, ${scheme}, ${viewport.width} wide)`, async () => {
     const app = await rig.open(look, scheme, { viewport });
     try {
       const { page, errors } = app;
@@ -75,15 +73,26 @@ for (const [look, scheme, viewport] of ofThisRun([
       await page.getByText('Are you sure you want to logout?').waitFor({ state: 'detached' });
       await button(page, 'Logout of your Tesla account').waitFor();
 
-      // "Logout": back on the main screen, signed out; the backend account is left alone.
+      // "Logout": back on the main screen, signed out of Tesla. The backend stops watching
+      // the car and forgets the Tesla tokens; the account and its push token stay.
       const user = await rig.backend.account(userId);
-      const before = backendRequests().length;
       await button(page, 'Logout of your Tesla account').click();
+      await page
+        .getByText('Sentry Mode alerts for your car stop until you sign in again.', { exact: true })
+        .waitFor(timeout);
       await button(page, 'Logout').click(timeout);
       await page.getByText('Link your Tesla account', { exact: true }).waitFor(timeout);
       await settings.waitFor({ state: 'detached', ...timeout });
-      assert.equal(backendRequests().length, before, 'the logout spoke to the backend');
-      assert.deepEqual(await rig.backend.account(userId), user);
+      await waitUntil(async () => {
+        const account = await rig.backend.account(userId);
+        const tracked = (await rig.backend.vehicles()).some(
+          (car) => car.userId === userId && car.tracked,
+        );
+        return !account?.teslaAccessToken && !account?.teslaRefreshToken && !tracked;
+      }, 'the backend to stop watching the car and forget the Tesla tokens');
+      const after = await rig.backend.account(userId);
+      assert.equal(after?.id, userId);
+      assert.equal(after?.deviceRegistrationToken, user?.deviceRegistrationToken);
       await expectAccessible(page, `signed out (${look}, ${scheme})`);
 
       // Reopened: neither the vehicle row nor the logout row.
